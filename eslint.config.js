@@ -1,0 +1,21 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "public/**", "coverage/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // Only the drawing adapter may talk to the primitives library.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: ["src/engraving/drawing/primitives/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*"] }] },
+  },
+);

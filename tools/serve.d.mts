@@ -1,0 +1,3 @@
+import type { Server } from "node:http";
+export function safeRelativePath(rawPath: string): string | null;
+export function createStaticServer(rootDir: string): Server;
