@@ -271,6 +271,8 @@ export class PianoNetwork {
 
   /** Builds the four parts from decoded weights; the caller keeps (and releases) the map. */
   static fromWeights(weights: NamedWeights): PianoNetwork {
+    // Check every name and shape first, so that a bad file fails before anything is built.
+    for (const spec of PIANO_WEIGHT_SPECS) weight(weights, spec.name);
     const built: { dispose(): void }[] = [];
     const track = <T extends { dispose(): void }>(part: T): T => {
       built.push(part);
@@ -525,7 +527,9 @@ export async function pairedPredict(
     owned.push(mainResult.frames, mainResult.onsets);
     const normalisedResult = normalised.predictTensors(normalisedList, start, count);
     owned.push(normalisedResult.frames, normalisedResult.onsets);
-    const packed = tf.concat([mainResult.frames, mainResult.onsets, normalisedResult.frames].map((t) => tf.reshape(t, [-1])));
+    const packed = tf.tidy(() =>
+      tf.concat([mainResult.frames, mainResult.onsets, normalisedResult.frames].map((t) => tf.reshape(t, [-1]))),
+    );
     owned.push(packed);
     const readStart = now();
     const values = await packed.data();
