@@ -290,8 +290,8 @@ function spellPitchInContext(index: SongSpellingIndex, midi: number, beat: numbe
   // Else written notes starting inside the beat's measure.
   if (!best && index.measures.length > 0) {
     const at = lastAtOrBefore(index.measures, beat + TOLERANCE);
-    if (at >= 0) {
-      const measure = index.measures[at];
+    const measure = at >= 0 ? index.measures[at] : undefined;
+    if (measure && beat < measure.beat + measure.duration + TOLERANCE) {
       const from = Math.max(first, countBefore(notes, measure.beat - TOLERANCE));
       const to = Math.min(last, countBefore(notes, measure.beat + measure.duration - TOLERANCE));
       best = nearestIn(notes, from, to, beat, midi);
