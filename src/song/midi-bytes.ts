@@ -1,0 +1,162 @@
+// Thin layer over the Standard MIDI File reader and writer: absolute ticks, one merged event
+// order over all tracks, and the tempo, meter and key lists merged from every track. Foreign
+// parser failures become one German sentence; the original error stays as the cause.
+
+import { parseMidi, writeMidi, type MidiData, type MidiEvent } from "midi-file";
+import { UserFacingError } from "../shared/errors";
+
+export const UNREADABLE_FILE = "Diese Datei konnte nicht gelesen werden.";
+
+export interface TimedMidiEvent {
+  tick: number;
+  /** Index of the track the event came from. */
+  track: number;
+  /** Position of the event inside its track. */
+  index: number;
+  event: MidiEvent;
+}
+
+export interface MidiFileContents {
+  /** Ticks per quarter note; undefined for time-code based files. */
+  ppq: number | undefined;
+  /** Every track's events with absolute ticks, in file order. */
+  tracks: TimedMidiEvent[][];
+  /** All events sorted by tick, then track, then position in the track. */
+  merged: TimedMidiEvent[];
+  tempos: { tick: number; bpm: number }[];
+  meters: { tick: number; numerator: number; denominator: number }[];
+  keys: { tick: number; key: number; scale: "major" | "minor" }[];
+  /** The first track's track name (its last one when it has several), else "". */
+  name: string;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Track names are bytes; most writers use UTF-8, older ones Latin-1. */
+function decodeText(raw: string): string {
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i) & 0xff;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return raw;
+  }
+}
+
+function isByte(value: unknown, max = 127): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= max;
+}
+
+/**
+ * The reader does not notice truncated data: reads past the end yield undefined fields.
+ * Such an event means the file is broken.
+ */
+function eventIsSound(event: MidiEvent): boolean {
+  if (!(Number.isInteger(event.deltaTime) && event.deltaTime >= 0)) return false;
+  switch (event.type) {
+    case "noteOn":
+    case "noteOff":
+      return isByte(event.channel, 15) && isByte(event.noteNumber) && isByte(event.velocity);
+    case "controller":
+      return isByte(event.channel, 15) && isByte(event.controllerType) && isByte(event.value);
+    case "programChange":
+      return isByte(event.channel, 15) && isByte(event.programNumber);
+    case "noteAftertouch":
+    case "channelAftertouch":
+    case "pitchBend":
+      return isByte(event.channel, 15);
+    case "setTempo":
+      return isByte(event.microsecondsPerBeat, 0xffffff);
+    case "timeSignature":
+      return isByte(event.numerator, 255) && Number.isInteger(event.denominator);
+    case "keySignature":
+      return Number.isInteger(event.key) && isByte(event.scale, 255);
+    default:
+      return true;
+  }
+}
+
+function unreadable(cause?: unknown): UserFacingError {
+  return new UserFacingError(UNREADABLE_FILE, cause === undefined ? undefined : { cause });
+}
+
+/** Parses the bytes of a Standard MIDI File. Throws `UserFacingError` for broken files. */
+export function readMidiBytes(bytes: Uint8Array): MidiFileContents {
+  // The reader takes a short header without complaint and reads NaN from it.
+  if (bytes.length < 14 || String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]) !== "MThd") throw unreadable();
+  const headerLength = ((bytes[4] << 24) | (bytes[5] << 16) | (bytes[6] << 8) | bytes[7]) >>> 0;
+  if (headerLength < 6) throw unreadable();
+  let data: MidiData;
+  try {
+    data = parseMidi(bytes);
+  } catch (error) {
+    throw unreadable(error instanceof Error ? error : new Error(String(error)));
+  }
+  const header = data.header;
+  const ppq = header.ticksPerBeat !== undefined && header.framesPerSecond === undefined ? header.ticksPerBeat : undefined;
+
+  const tracks: TimedMidiEvent[][] = [];
+  for (let t = 0; t < data.tracks.length; t++) {
+    let tick = 0;
+    const timed: TimedMidiEvent[] = [];
+    const events = data.tracks[t];
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      if (!eventIsSound(event)) throw unreadable();
+      tick += event.deltaTime;
+      if (event.type === "trackName") event.text = decodeText(event.text);
+      timed.push({ tick, track: t, index: i, event });
+    }
+    tracks.push(timed);
+  }
+
+  const merged = tracks.flat();
+  merged.sort((a, b) => a.tick - b.tick || a.track - b.track || a.index - b.index);
+
+  const tempos: MidiFileContents["tempos"] = [];
+  const meters: MidiFileContents["meters"] = [];
+  const keys: MidiFileContents["keys"] = [];
+  for (const { tick, event } of merged) {
+    if (event.type === "setTempo") tempos.push({ tick, bpm: 60_000_000 / event.microsecondsPerBeat });
+    else if (event.type === "timeSignature") meters.push({ tick, numerator: event.numerator, denominator: event.denominator });
+    else if (event.type === "keySignature") keys.push({ tick, key: event.key, scale: event.scale === 1 ? "minor" : "major" });
+  }
+
+  let name = "";
+  for (const { event } of tracks[0] ?? []) if (event.type === "trackName") name = event.text;
+
+  return { ppq, tracks, merged, tempos, meters, keys, name };
+}
+
+/** One event of a track to be written, at its absolute tick. */
+export interface MidiEventAt {
+  tick: number;
+  event: DistributiveOmit<MidiEvent, "deltaTime">;
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+/** Texts are stored as UTF-8 bytes; the writer puts one byte per character. */
+export function utf8ByteString(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let out = "";
+  for (const b of bytes) out += String.fromCharCode(b);
+  return out;
+}
+
+/** Writes a format-1 file; each track's events must already be in tick order. */
+export function writeMidiBytes(ticksPerQuarter: number, tracks: MidiEventAt[][]): Uint8Array {
+  const data: MidiData = {
+    header: { format: 1, numTracks: tracks.length, ticksPerBeat: ticksPerQuarter },
+    tracks: tracks.map((track) => {
+      let last = 0;
+      return track.map(({ tick, event }) => {
+        const deltaTime = tick - last;
+        if (deltaTime < 0) throw new Error("MIDI track events are not in tick order");
+        last = tick;
+        return { ...event, deltaTime } as MidiEvent;
+      });
+    }),
+  };
+  return Uint8Array.from(writeMidi(data, { running: false, useByte9ForNoteOff: false }));
+}
