@@ -1,0 +1,29 @@
+// File names and downloads for what the learner saves (score book PDF, MIDI, MusicXML, Free
+// Play recordings).
+
+const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
+const REVOKE_AFTER_MS = 60_000;
+
+/** A title made safe as a file name on every system; the caller appends the extension. */
+export function sanitizeFileName(text: string): string {
+  const cleaned = text.replace(FORBIDDEN, "_").trim();
+  return cleaned === "" ? "Partitur" : cleaned;
+}
+
+/** Saves the bytes or text as a download with the given name and media type. */
+export function downloadBlob(data: BlobPart, fileName: string, mediaType: string): void {
+  const blob = new Blob([data], { type: mediaType });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.style.display = "none";
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // Some browsers start reading the address only after the click has returned.
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}

@@ -1,0 +1,135 @@
+// Note-set helpers of the practice screen: which pitches a chord step requires, which notes
+// must still be held at the cursor, which held keys to show, and the clock step of the loop.
+
+import type { Hand, PracticeTarget, Song, SongNote } from "../song/model";
+
+export type HandChoice = Hand | "both";
+
+/** A note with the beat at which its sound ends through its ties. */
+export type SustainedNote = SongNote & { heldUntil: number };
+
+const EPS = 1e-4;
+
+const heldUntilCache = new WeakMap<Song, Map<SongNote, number>>();
+
+/** Held-until beats of every note of the song, computed once per song object. */
+function heldUntilTable(song: Song): Map<SongNote, number> {
+  const cached = heldUntilCache.get(song);
+  if (cached) return cached;
+  const groups = new Map<string, SongNote[]>();
+  for (const note of song.notes) {
+    const key = `${note.hand}|${note.midi}|${note.channel ?? ""}`;
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push(note);
+  }
+  const table = new Map<SongNote, number>();
+  for (const group of groups.values()) {
+    group.sort((a, b) => a.beat - b.beat);
+    for (let i = group.length - 1; i >= 0; i--) {
+      const note = group[i];
+      const end = note.beat + note.duration;
+      let next: SongNote | undefined;
+      for (let j = i + 1; j < group.length; j++) {
+        if (group[j].beat > note.beat + EPS) {
+          next = group[j];
+          break;
+        }
+      }
+      const continues = next !== undefined && next.tied && Math.abs(next.beat - end) <= EPS;
+      table.set(note, continues && next ? (table.get(next) ?? next.beat + next.duration) : end);
+    }
+  }
+  heldUntilCache.set(song, table);
+  return table;
+}
+
+function heldUntil(song: Song, note: SongNote): number {
+  return heldUntilTable(song).get(note) ?? note.beat + note.duration;
+}
+
+function soundsThrough(note: SongNote, beat: number): boolean {
+  return note.beat <= beat + EPS && note.beat + note.duration > beat + EPS;
+}
+
+/** The target's pitches, then those of every note sounding through its beat; each once. */
+export function requiredPitches(song: Song, target: PracticeTarget): number[] {
+  const pitches = new Set<number>();
+  for (const note of target.notes) pitches.add(note.midi);
+  for (const note of song.notes) if (soundsThrough(note, target.beat)) pitches.add(note.midi);
+  return [...pitches];
+}
+
+/** Notes begun before the beat (or tied into it) that must still be held there. */
+export function sustainedNotesAt(song: Song, beat: number, on: boolean, hands: HandChoice = "both"): SustainedNote[] {
+  if (!on) return [];
+  const seen = new Set<string>();
+  const out: SustainedNote[] = [];
+  for (const note of song.notes) {
+    if (hands !== "both" && note.hand !== hands) continue;
+    if (!soundsThrough(note, beat)) continue;
+    if (!note.tied && !(note.beat < beat - EPS)) continue;
+    const key = `${note.hand}|${note.midi}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ ...note, heldUntil: heldUntil(song, note) });
+  }
+  return out;
+}
+
+/** Held pitches worth showing: expected ones, confident microphone notes, or keys not heard by the microphone alone. */
+export function visibleHeldPitches(
+  held: Iterable<number>,
+  expected: ReadonlySet<number>,
+  confident: ReadonlySet<number>,
+  isMicOnly: (midi: number) => boolean,
+): number[] {
+  const out: number[] = [];
+  for (const midi of held) if (expected.has(midi) || confident.has(midi) || !isMicOnly(midi)) out.push(midi);
+  return out;
+}
+
+/** Microphone notes that already served a chord step stay dark until they are struck anew. */
+export class ClearedNoteFilter {
+  readonly cleared = new Set<number>();
+
+  advance(pitches: Iterable<number>): void {
+    for (const midi of pitches) this.cleared.add(midi);
+  }
+
+  attack(midi: number): void {
+    this.cleared.delete(midi);
+  }
+
+  reset(): void {
+    this.cleared.clear();
+  }
+
+  visible(held: Iterable<number>, keep: ReadonlySet<number>, isMicOnly: (midi: number) => boolean): number[] {
+    const out: number[] = [];
+    for (const midi of held) if (!(isMicOnly(midi) && this.cleared.has(midi) && !keep.has(midi))) out.push(midi);
+    return out;
+  }
+}
+
+export type AudioClock = Pick<BaseAudioContext, "state" | "currentTime">;
+
+/** How far the practice loop moves its cursor per frame: the audio clock's step while sound runs. */
+export class AudioClockDelta {
+  private last: { context: AudioClock; time: number } | undefined;
+
+  delta(frameSeconds: number, soundRunning: boolean, context: AudioClock | null | undefined): number {
+    if (!soundRunning) {
+      this.last = undefined;
+      return frameSeconds;
+    }
+    if (!context || context.state !== "running") {
+      this.last = undefined;
+      return 0;
+    }
+    const time = context.currentTime;
+    const step = this.last && this.last.context === context ? Math.max(0, time - this.last.time) : 0;
+    this.last = { context, time };
+    return step;
+  }
+}
