@@ -1,12 +1,14 @@
 // File names and downloads for what the learner saves (score book PDF, MIDI, MusicXML, Free
 // Play recordings).
 
-const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
+const FORBIDDEN = new Set(["<", ">", ":", '"', "/", "\\", "|", "?", "*"]);
 const REVOKE_AFTER_MS = 60_000;
 
 /** A title made safe as a file name on every system; the caller appends the extension. */
 export function sanitizeFileName(text: string): string {
-  const cleaned = text.replace(FORBIDDEN, "_").trim();
+  let cleaned = "";
+  for (const ch of text) cleaned += FORBIDDEN.has(ch) || ch.charCodeAt(0) < 0x20 ? "_" : ch;
+  cleaned = cleaned.trim();
   return cleaned === "" ? "Partitur" : cleaned;
 }
 
