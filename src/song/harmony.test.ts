@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { parseXml } from "../shared/xml";
 import {
@@ -49,6 +50,22 @@ describe("harmonyText", () => {
     ["no kind element", root("G"), "G"],
   ])("%s", (_, inner, expected) => {
     expect(harmonyText(harmony(inner))).toBe(expected);
+  });
+});
+
+const suite = "../shared/fixtures/musicxml-suite";
+
+describe.skipIf(!existsSync(suite))("harmonyText on the shared MusicXML suite (skipped without the fixtures folder)", () => {
+  const chordsOf = (file: string) => [...parseXml(readFileSync(`${suite}/${file}`, "utf8")).getElementsByTagName("harmony")].map(harmonyText);
+
+  it("names the chord-name examples", () => {
+    expect(chordsOf("71a-Chordnames.xml")).toEqual(["C", "Cmaj7(add♯11)", "B7(♯5,add♯9)", "E♭(add2)", "Gm", "D♯maj7", "Adim7", "Aaug"]);
+  });
+
+  it("names every chord kind, with alterations, basses and degrees", () => {
+    const names = chordsOf("71f-AllChordTypes.xml");
+    expect(names.slice(0, 8)).toEqual(["C", "Cm", "Caug", "Cdim", "C7", "Cmaj7", "Cm7", "Cdim7"]);
+    expect(names.slice(-7)).toEqual(["C", "F♯", "F♭♭/C", "G♯/D♯", "C", "C(no3,♭5)", "Cmaj13(no1,no5,add♭6)"]);
   });
 });
 

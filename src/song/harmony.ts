@@ -310,11 +310,13 @@ interface TimedPitch {
 export function chordOfWindow(notes: readonly TimedPitch[], from: number, to: number, name: PitchNamer = fixedPitchName): WindowChord {
   const weights = new Array<number>(12).fill(0);
   const pitches: number[] = [];
+  let lowest = Infinity;
   for (const note of notes) {
     const overlap = Math.min(note.beat + note.duration, to) - Math.max(note.beat, from);
     if (overlap > TOLERANCE) {
       weights[mod12(note.midi)] += overlap;
       pitches.push(note.midi);
+      lowest = Math.min(lowest, note.midi);
     }
   }
   const total = weights.reduce((sum, w) => sum + w, 0);
@@ -324,7 +326,7 @@ export function chordOfWindow(notes: readonly TimedPitch[], from: number, to: nu
   const exact = chordNameOfPitches(pitches, name);
   if (!exact.includes(" · ")) return { name: exact, identity: chordNameOfPitches(pitches), score: 1, pcs };
 
-  const bass = mod12(Math.min(...pitches));
+  const bass = mod12(lowest);
   let best = { root: 0, suffix: "", score: -Infinity };
   for (let root = 0; root < 12; root++) {
     for (const template of WINDOW_TEMPLATES) {
@@ -360,6 +362,8 @@ export function analyseHarmonies(
   keys: readonly KeyChange[],
 ): HarmonyLabel[] {
   const fromFile = [...fileChords].sort((a, b) => a.beat - b.beat);
+  const byOnset = [...notes].sort((a, b) => a.beat - b.beat);
+  const longest = byOnset.reduce((max, n) => Math.max(max, n.duration), 0);
   const added: HarmonyLabel[] = [];
   const add = (beat: number, name: string) => added.push({ beat, name, source: "analysis" });
   let carried = "N.C.";
@@ -371,7 +375,12 @@ export function analyseHarmonies(
     const symbols = fromFile.filter((h) => h.beat >= start - TOLERANCE && h.beat < end - TOLERANCE);
     if (symbols.length > 0) carried = symbols[symbols.length - 1].name;
 
-    const sounding = notes.filter((n) => n.beat < end - TOLERANCE && n.beat + n.duration > start + TOLERANCE);
+    const sounding: SongNote[] = [];
+    for (let i = firstOnsetAfter(byOnset, start + TOLERANCE - longest - 1e-9); i < byOnset.length; i++) {
+      const n = byOnset[i];
+      if (!(n.beat < end - TOLERANCE)) break;
+      if (n.beat + n.duration > start + TOLERANCE) sounding.push(n);
+    }
     const namerAt = measureNamer(sounding, measure, keys);
 
     const whole = chordOfWindow(sounding, start, end, namerAt(start));
@@ -408,6 +417,18 @@ export function analyseHarmonies(
   ];
   labelled.sort((a, b) => a.beat - b.beat || a.rank - b.rank);
   return labelled.map(({ beat, name, source }) => ({ beat, name, source }));
+}
+
+/** Index of the first note (sorted by onset) whose onset is at least the beat. */
+function firstOnsetAfter(notes: readonly SongNote[], beat: number): number {
+  let lo = 0;
+  let hi = notes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (notes[mid].beat < beat) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Naming function of one measure: fixed names, or the song-side spelling at a beat. */
