@@ -1,0 +1,184 @@
+"""Train the piano network on generated music rendered by our Salamander sampler and by
+fluidsynth with the FluidR3 piano, augmented like phone and laptop capture.
+
+  OPENBLAS_NUM_THREADS=1 /usr/bin/python3 tools/train-piano/train.py --run /path/to/run
+
+Resumes from <run>/checkpoint.pt when it exists; writes a checkpoint every --save-every steps
+and when the file <run>/STOP appears (or on SIGTERM with one process), and a line per step to
+<run>/train.log. With --procs N, N data-parallel processes average their gradients (gloo on
+this machine only); one process stops scaling at about five threads."""
+
+import argparse
+import json
+import os
+import signal
+import time
+
+import numpy as np
+import torch
+from torch.utils.data import DataLoader, IterableDataset
+
+import augment
+import features as fe
+import music
+import render
+from model import PianoNetwork
+
+FRAMES = 312
+SAMPLES = (FRAMES - 1) * fe.HOP + fe.CENTRE
+
+
+def example(rng, sampler, soundfont_share=0.35, augmented=True):
+    """One training chunk: (log-mel [312, 229], onset targets, frame targets)."""
+    lead = rng.uniform(0, 3.0)
+    seconds = SAMPLES / fe.SAMPLE_RATE + lead + 0.5
+    piece = music.generate(rng, seconds)
+    if rng.random() < soundfont_share:
+        audio, ends = render.render_soundfont(piece, seconds, program=int(rng.choice([0, 1])), gain=0.4)
+    else:
+        audio, ends = sampler.render(piece, seconds, rng)
+    start = int(lead * fe.SAMPLE_RATE)
+    chunk = audio[start : start + SAMPLES]
+    if augmented:
+        chunk = augment.augment(chunk, rng)
+    else:
+        chunk = chunk / (np.abs(chunk).max() + 1e-9) * 10 ** (rng.uniform(-30, -6) / 20)
+    mel, normalised, _ = fe.features(chunk)
+    if rng.random() < 0.35:
+        mel = normalised
+    onsets, present = render.targets(piece, ends, FRAMES, offset_seconds=start / fe.SAMPLE_RATE)
+    return mel[:FRAMES], onsets, present
+
+
+class Generated(IterableDataset):
+    def __init__(self, seed):
+        self.seed = seed
+
+    def __iter__(self):
+        info = torch.utils.data.get_worker_info()
+        worker = info.id if info else 0
+        torch.set_num_threads(1)
+        rng = np.random.default_rng([self.seed, worker, int(time.time())])
+        sampler = render.Sampler()
+        while True:
+            mel, onsets, present = example(rng, sampler)
+            yield torch.from_numpy(mel), torch.from_numpy(onsets), torch.from_numpy(present)
+
+
+def bce(p, y, positive=1.0):
+    p = p.clamp(1e-6, 1 - 1e-6)
+    return -(positive * y * torch.log(p) + (1 - y) * torch.log(1 - p)).mean()
+
+
+def main():
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--procs", type=int, default=1)
+    parser.add_argument("--run", required=True)
+    parser.add_argument("--batch", type=int, default=8)
+    parser.add_argument("--lr", type=float, default=6e-4)
+    parser.add_argument("--workers", type=int, default=3)
+    parser.add_argument("--threads", type=int, default=12)
+    parser.add_argument("--save-every", type=int, default=25)
+    parser.add_argument("--max-steps", type=int, default=10**9)
+    parser.add_argument("--seed", type=int, default=2027)
+    args = parser.parse_args()
+    os.makedirs(args.run, exist_ok=True)
+    if args.procs > 1:
+        init = os.path.join(os.path.abspath(args.run), "ddp-init")
+        if os.path.exists(init):
+            os.remove(init)
+        torch.multiprocessing.spawn(run, args=(args,), nprocs=args.procs)
+    else:
+        run(0, args)
+
+
+def run(rank, args):
+    distributed = args.procs > 1
+    if distributed:
+        torch.distributed.init_process_group(
+            "gloo", init_method="file://" + os.path.join(os.path.abspath(args.run), "ddp-init"),
+            rank=rank, world_size=args.procs)
+    torch.set_num_threads(args.threads)
+    torch.manual_seed(args.seed)
+    model = PianoNetwork()
+    optimiser = torch.optim.Adam(model.parameters(), lr=args.lr)
+    step, trained_seconds, frames_seen = 0, 0.0, 0
+    checkpoint = os.path.join(args.run, "checkpoint.pt")
+    if os.path.exists(checkpoint):
+        state = torch.load(checkpoint)
+        model.load_state_dict(state["model"])
+        optimiser.load_state_dict(state["optimiser"])
+        step, trained_seconds, frames_seen = state["step"], state["trained_seconds"], state["frames_seen"]
+        print(f"resumed at step {step}", flush=True)
+
+    def save():
+        if rank != 0:
+            return
+        tmp = checkpoint + ".tmp"
+        torch.save({"model": model.state_dict(), "optimiser": optimiser.state_dict(), "step": step,
+                    "trained_seconds": trained_seconds, "frames_seen": frames_seen, "settings": vars(args)}, tmp)
+        os.replace(tmp, checkpoint)
+
+    stop = {"now": False}
+
+    def request_stop(*_):
+        stop["now"] = True
+
+    if not distributed:
+        signal.signal(signal.SIGTERM, request_stop)
+        signal.signal(signal.SIGINT, request_stop)
+    if distributed:
+        # Every process starts from the same weights.
+        for p in model.parameters():
+            torch.distributed.broadcast(p.data, 0)
+
+    loader = DataLoader(Generated(args.seed + step + 1000 * rank), batch_size=args.batch, num_workers=args.workers,
+                        persistent_workers=True, prefetch_factor=4)
+    log = open(os.path.join(args.run, "train.log"), "a") if rank == 0 else None
+    stop_file = os.path.join(args.run, "STOP")
+    model.train()
+    began = time.time()
+    for mel, onsets, present in loader:
+        halt = torch.tensor([1.0 if (stop["now"] or step >= args.max_steps or os.path.exists(stop_file)) else 0.0])
+        if distributed:
+            torch.distributed.all_reduce(halt)
+        if halt.item() > 0:
+            break
+        t0 = time.time()
+        # Warm up, then decay slowly.
+        lr = args.lr * min(1.0, (step + 1) / 100) * 0.98 ** (step / 1000)
+        for group in optimiser.param_groups:
+            group["lr"] = lr
+        p_on, p_frame, p_act = model(mel)
+        loss_on = bce(p_on, onsets, positive=2.0)
+        loss_frame = bce(p_frame, present)
+        loss_act = bce(p_act, present)
+        loss = loss_on + loss_frame + 0.5 * loss_act
+        optimiser.zero_grad()
+        loss.backward()
+        if distributed:
+            for p in model.parameters():
+                if p.grad is not None:
+                    torch.distributed.all_reduce(p.grad)
+                    p.grad /= args.procs
+        torch.nn.utils.clip_grad_norm_(model.parameters(), 3.0)
+        optimiser.step()
+        step += 1
+        dt = time.time() - t0
+        trained_seconds += dt
+        frames_seen += mel.shape[0] * mel.shape[1] * args.procs
+        line = {"step": step, "loss": round(loss.item(), 5), "onsets": round(loss_on.item(), 5),
+                "frames": round(loss_frame.item(), 5), "lr": lr, "fps": round(mel.shape[0] * mel.shape[1] * args.procs / dt),
+                "wall": round(time.time() - began)}
+        if log:
+            log.write(json.dumps(line) + "\n")
+            log.flush()
+        if step % args.save_every == 0:
+            save()
+    save()
+    if rank == 0:
+        print(f"stopped at step {step}", flush=True)
+
+
+if __name__ == "__main__":
+    main()
