@@ -2,6 +2,7 @@
 // the page (0..1 across and down); a stroke's width is in thousandths of the page.
 
 import { BookOpen, Eraser, Highlighter, Minus, Pen, Square, Type, type LucideIcon } from "lucide-react";
+import { kvGet } from "./kv-store";
 
 export interface PagePoint {
   x: number;
@@ -129,12 +130,7 @@ function isAnnotation(value: unknown): value is AnnotationShape {
  * list, gives none. Entries that are not annotations are left out rather than breaking the page.
  */
 export function loadAnnotations<T extends AnnotationShape = AnnotationShape>(key: string): T[] {
-  let text: string | null;
-  try {
-    text = (globalThis as { localStorage?: Storage }).localStorage?.getItem(key) ?? null;
-  } catch {
-    return [];
-  }
+  const text = kvGet(key);
   if (text === null) return [];
   let parsed: unknown;
   try {

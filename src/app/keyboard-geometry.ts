@@ -4,6 +4,7 @@
 // that makes a tied chain one falling note.
 
 import type { SongNote } from "../song/model";
+import { kvGet, kvWrite } from "./kv-store";
 
 /** A horizontal window in white-key units. */
 export interface KeyboardViewport {
@@ -128,30 +129,14 @@ export function mergeTiedRainNotes<T extends SongNote>(notes: readonly T[]): T[]
   return out;
 }
 
-function storage(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Automatic keyboard width: off only when "off" is stored. */
 export function readRainWidthPreference(): boolean {
-  try {
-    return storage()?.getItem(RAIN_WIDTH_PREFERENCE_KEY) !== "off";
-  } catch {
-    return true;
-  }
+  return kvGet(RAIN_WIDTH_PREFERENCE_KEY) !== "off";
 }
 
-/** Stores the automatic keyboard width; a store that refuses is ignored. */
+/** Stores the automatic keyboard width; a store that refuses is ignored (the switch still works for this visit). */
 export function storeRainWidthPreference(on: boolean): void {
-  try {
-    storage()?.setItem(RAIN_WIDTH_PREFERENCE_KEY, on ? "on" : "off");
-  } catch {
-    // The switch still works for this visit.
-  }
+  kvWrite(RAIN_WIDTH_PREFERENCE_KEY, on ? "on" : "off");
 }
 
 /** Whole octaves around the score's notes; the full piano for a score without notes. */
