@@ -151,6 +151,13 @@ describe("chords and held keys", () => {
     }
   });
 
+  it("a note with a broken beat or pitch is unassigned and leaves the others alone", () => {
+    const notes = [...run(C_MAJOR), note(64, Number.NaN), note(Number.POSITIVE_INFINITY, 3)];
+    const { result, digits } = fingersOf(notes);
+    expect(digits).toBe("12312345--");
+    expect(result.unassigned).toEqual(new Set([notes[8].id, notes[9].id]));
+  });
+
   it("an empty list gives empty maps", () => {
     const result = suggestFingerings({ notes: [] });
     expect(result.suggestions.size).toBe(0);
