@@ -144,19 +144,44 @@ export function utf8ByteString(text: string): string {
   return out;
 }
 
-/** Writes a format-1 file; each track's events must already be in tick order. */
+const BATCH = 256;
+
+/**
+ * Writes a format-1 file; each track's events must already be in tick order. The writer
+ * copies its whole buffer for every multi-byte value, so events are encoded in small batches
+ * and the chunks put together here.
+ */
 export function writeMidiBytes(ticksPerQuarter: number, tracks: MidiEventAt[][]): Uint8Array {
-  const data: MidiData = {
-    header: { format: 1, numTracks: tracks.length, ticksPerBeat: ticksPerQuarter },
-    tracks: tracks.map((track) => {
-      let last = 0;
-      return track.map(({ tick, event }) => {
+  const chunks: Uint8Array[] = [chunkBytes("MThd", [0, 1, (tracks.length >> 8) & 0xff, tracks.length & 0xff, (ticksPerQuarter >> 8) & 0x7f, ticksPerQuarter & 0xff])];
+  for (const track of tracks) {
+    const parts: number[][] = [];
+    let last = 0;
+    for (let i = 0; i < track.length; i += BATCH) {
+      const batch = track.slice(i, i + BATCH).map(({ tick, event }) => {
         const deltaTime = tick - last;
         if (deltaTime < 0) throw new Error("MIDI track events are not in tick order");
         last = tick;
         return { ...event, deltaTime } as MidiEvent;
       });
-    }),
-  };
-  return Uint8Array.from(writeMidi(data, { running: false, useByte9ForNoteOff: false }));
+      const data: MidiData = { header: { format: 1, numTracks: 1, ticksPerBeat: ticksPerQuarter }, tracks: [batch] };
+      // 14 header bytes and the 8 bytes of the track chunk's id and length.
+      parts.push(writeMidi(data, { running: false, useByte9ForNoteOff: false }).slice(22));
+    }
+    chunks.push(chunkBytes("MTrk", parts.flat()));
+  }
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+function chunkBytes(id: string, body: number[]): Uint8Array {
+  const out = new Uint8Array(8 + body.length);
+  for (let i = 0; i < 4; i++) out[i] = id.charCodeAt(i);
+  new DataView(out.buffer).setUint32(4, body.length);
+  out.set(body, 8);
+  return out;
 }
