@@ -1,0 +1,28 @@
+// A text of the sheet (title, composer, part name, credit words).
+import { Fonts, FontStyles, TextAlignmentEnum } from "./enums";
+
+export class Label {
+  text: string;
+  textAlignment: TextAlignmentEnum;
+  font: Fonts | undefined;
+  fontStyle: FontStyles = FontStyles.Regular;
+  /** Font height in layout units; absent: the drawing's default. */
+  fontHeight: number | undefined;
+  /** Whether it is drawn. */
+  print: boolean;
+  /** Language tag ("xml:lang") or absent. */
+  language: string | undefined;
+  colorXml: string | undefined;
+
+  constructor(text = "", alignment: TextAlignmentEnum = TextAlignmentEnum.CenterBottom, font?: Fonts, print = true, fontHeight?: number) {
+    this.text = text;
+    this.textAlignment = alignment;
+    this.font = font;
+    this.print = print;
+    this.fontHeight = fontHeight;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}

@@ -1,0 +1,7 @@
+export * from "./AbstractExpression";
+export * from "./TempoExpressions";
+export * from "./DynamicExpressions";
+export * from "./TextExpressions";
+export * from "./Spanners";
+export * from "./MultiExpression";
+export * from "./MultiTempoExpression";
