@@ -5,3 +5,4 @@ export { StringUtil } from "./xml/StringUtil";
 export { MXLFile, MXLHelper, MXLReadError, MXL_MAX_UNPACKED_BYTES, mxlBytesToXmlString } from "./mxl/MXLFile";
 export * from "./model";
 export { EngravingRules } from "../rules";
+export { MusicSheetReadingException, ITextTranslation, type TextTranslator } from "./errors";
