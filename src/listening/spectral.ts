@@ -652,3 +652,19 @@ export class SpectralAnalyser {
     this.oddTonal.reset();
   }
 }
+
+/** Fetches and checks the dictionary file (its path already carries the base path). */
+export async function loadSpectralDictionary(
+  url: string,
+  fetchImpl: (url: string) => Promise<Response> = (u) => fetch(u),
+): Promise<DictionaryColumn[]> {
+  const response = await fetchImpl(url);
+  if (!response.ok) throw new Error(`Spectral dictionary not available (${response.status})`);
+  let data: unknown;
+  try {
+    data = await response.json();
+  } catch {
+    throw new Error(INVALID_DICTIONARY);
+  }
+  return parseSpectralDictionary(data);
+}
