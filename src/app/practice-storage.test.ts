@@ -18,6 +18,8 @@ import {
   validateImportedIndex,
 } from "./practice-storage";
 import { resetStorage, scoreXml, storageScenarios, testSong } from "./practice-storage.scenarios";
+import { parseMusicXml } from "../song/musicxml-song";
+import { fixtureNote, simpleScore } from "../shared/musicxml-fixture";
 
 describe("practice storage on fake-indexeddb", () => {
   beforeEach(resetStorage);
@@ -196,6 +198,16 @@ describe("imported library records", () => {
     const { storeImportedScore } = await import("./practice-storage");
     await storeImportedScore(testSong("z"));
     await expect(openImportedScore("z")).rejects.toThrow(MESSAGES.unopenable);
+  });
+
+  it("opens an imported score through the song builder", async () => {
+    configurePracticeStorage({ buildSong: parseMusicXml });
+    const xml = simpleScore([fixtureNote("C4", 4) + fixtureNote("E4", 4)], { title: "Eigenes" });
+    const { storeImportedScore } = await import("./practice-storage");
+    await storeImportedScore({ ...parseMusicXml(xml), id: "import:1", title: "Umbenannt" });
+    const song = await openImportedScore("import:1");
+    expect(song).toMatchObject({ id: "import:1", title: "Umbenannt", xml });
+    expect(song.notes.map((n) => n.midi)).toEqual([60, 64]);
   });
 
   it("restoring scales every tempo by the stored bpm and copies the record's texts", () => {

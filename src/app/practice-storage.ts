@@ -3,6 +3,7 @@
 // synchronously and so survives an abrupt close), and the learner's imported scores.
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import type { ScoreCredit, Song } from "../song/model";
+import { parseMusicXml } from "../song/musicxml-song";
 import { UserFacingError } from "../shared/errors";
 import { parseXml } from "../shared/xml";
 import { kvRead, kvRemove, kvWrite } from "./kv-store";
@@ -103,14 +104,14 @@ export interface PracticeStorageServices {
   /** Length in beats of the playback song (written order when linear). */
   playbackLength(song: Song, linear: boolean): number;
   /** Builds a `Song` from MusicXML (the song builder); used by the default restore. */
-  buildSong: ((xml: string) => Song) | null;
+  buildSong: (xml: string) => Song;
   /** Restores a stored record with preferences; never throws. */
   restoreRecord(record: unknown, preferences: unknown): PracticeState | undefined;
 }
 
 const services: PracticeStorageServices = {
   playbackLength: (song) => song.beats,
-  buildSong: null,
+  buildSong: parseMusicXml,
   restoreRecord: (record, preferences) => restoreStoredRecord(record, preferences),
 };
 
@@ -541,7 +542,6 @@ export async function loadImportedLibrary(): Promise<ImportedLibrary> {
 export function restoreStoredRecord(record: unknown, preferences: unknown): PracticeState | undefined {
   try {
     if (!isRecord(record) || typeof record.id !== "string" || typeof record.xml !== "string") return undefined;
-    if (!services.buildSong) return undefined;
     const parsed = services.buildSong(record.xml);
     let song: Song = { ...parsed, id: record.id };
     for (const field of ["title", "composer", "attribution", "sourceUrl"] as const) {
