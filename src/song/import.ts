@@ -12,3 +12,20 @@ export {
   type TransposeInterval,
 } from "./concert-pitch";
 export { timeGraceNotes, type TimingEntry, type GraceRecord, type BeatRemap } from "./grace-timing";
+export {
+  readMidiNotes,
+  midiFileToMusicXml,
+  notesToMusicXml,
+  noteTypeXml,
+  pitchXml,
+  xmlEscape,
+  UNSUPPORTED_DIVISION,
+  NO_PIANO_NOTES,
+  MIDI_TOO_LONG,
+  type ReadMidiNote,
+  type MidiNotes,
+  type WritableNote,
+  type NotesToMusicXmlOptions,
+  type PitchSpelling,
+} from "./midi-import";
+export { importScoreFile, scoreFileToMusicXml, musicXmlFromArchive, MXL_WITHOUT_SCORE, FILE_TOO_LARGE, type ScoreFile } from "./score-file";

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../shared/errors";
 import { simpleScore, fixtureNote } from "../shared/musicxml-fixture";
 import { ev, smf, track } from "./midi-fixture";
-import { scoreFileToMusicXml } from "./score-file";
+import { importScoreFile, scoreFileToMusicXml } from "./score-file";
 
 const SCORE = simpleScore([fixtureNote("C4", 4, { type: "whole" })], { title: "Im Archiv" });
 const CONTAINER = (path: string) =>
@@ -68,5 +68,27 @@ describe("scoreFileToMusicXml", () => {
 
   it("reads anything else as UTF-8 text", async () => {
     expect(await scoreFileToMusicXml(fileOf("x.musicxml", new TextEncoder().encode("\ufeff<a>ü</a>")))).toBe("<a>ü</a>");
+  });
+});
+
+describe("importScoreFile", () => {
+  it("builds songs from MusicXML, MXL and MIDI files", async () => {
+    const fromText = await importScoreFile(fileOf("lied.musicxml", strToU8(SCORE)));
+    const fromArchive = await importScoreFile(fileOf("lied.mxl", zip({ "lied.xml": strToU8(SCORE) })));
+    expect([fromText.title, fromArchive.title]).toEqual(["Im Archiv", "Im Archiv"]);
+    expect(fromArchive.notes.map((n) => n.midi)).toEqual([60]);
+    const midi = await importScoreFile(fileOf("tonleiter.midi", smf([track(ev.on(0, 0, 62), ev.off(240, 0, 62), ev.end())])));
+    expect([midi.title, midi.ppq, midi.notes[0].midi, midi.notes[0].duration]).toEqual(["tonleiter", 480, 62, 0.5]);
+  });
+
+  it("does not read UTF-16 text: it is taken as UTF-8 and the song builder refuses it", async () => {
+    const text = "\ufeff" + SCORE.replace('encoding="UTF-8"', 'encoding="UTF-16"');
+    const utf16 = new Uint8Array(text.length * 2);
+    for (let i = 0; i < text.length; i++) {
+      utf16[2 * i] = text.charCodeAt(i) & 0xff;
+      utf16[2 * i + 1] = text.charCodeAt(i) >> 8;
+    }
+    const error = await failureOf(importScoreFile(fileOf("lied.xml", utf16)));
+    expect(error).toEqual(new UserFacingError("Bitte eine gültige MusicXML-Partitur im Partwise-Format laden."));
   });
 });

@@ -1,4 +1,4 @@
-// A score file the learner picked becomes MusicXML text: MIDI files are converted, MXL
+// A score file the learner picked becomes a song, through MusicXML text: MIDI files are converted, MXL
 // archives unpacked, anything else is read as UTF-8 MusicXML.
 
 import { unzipSync } from "fflate";
@@ -6,6 +6,8 @@ import { UserFacingError } from "../shared/errors";
 import { parseXml } from "../shared/xml";
 import { UNREADABLE_FILE } from "./midi-bytes";
 import { midiFileToMusicXml } from "./midi-import";
+import type { Song } from "./model";
+import { parseMusicXml } from "./musicxml-song";
 
 export const MXL_WITHOUT_SCORE = "Im MXL-Archiv fehlt die Partitur.";
 export const FILE_TOO_LARGE = "Diese Datei ist zu groß.";
@@ -95,4 +97,9 @@ export async function scoreFileToMusicXml(file: ScoreFile): Promise<string> {
   if (/\.midi?$/i.test(file.name)) return midiFileToMusicXml(bytes, file.name);
   if (/\.mxl$/i.test(file.name) || (bytes[0] === 0x50 && bytes[1] === 0x4b)) return musicXmlFromArchive(bytes);
   return decodeUtf8(bytes);
+}
+
+/** Builds a song from a score file the learner picked; rejects with the failing step's error. */
+export async function importScoreFile(file: ScoreFile): Promise<Song> {
+  return parseMusicXml(await scoreFileToMusicXml(file));
 }
