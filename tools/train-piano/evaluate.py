@@ -5,7 +5,7 @@ comparison transcriber on the same held-out clips; writes a Markdown report and 
       --report public/models/piano-v1/evaluation.md
 
 The network's onset threshold is chosen on the validation clips (training pianos), never on
-the held-out sets. Expects <set>/basic-pitch.json from eval-basic-pitch.cjs where present."""
+the held-out sets. Expects <set>/basic-pitch.json from eval-basic-pitch.mjs where present."""
 
 import argparse
 import json

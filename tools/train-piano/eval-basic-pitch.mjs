@@ -1,12 +1,18 @@
 // Comparison transcriber for the evaluation only (never part of the app): runs the published
 // basic-pitch model from npm on the held-out clips and writes its note onsets.
-//   node tools/train-piano/eval-basic-pitch.cjs <set folder> <out.json>
-const fs = require("node:fs");
-const path = require("node:path");
-const tf = require("@tensorflow/tfjs");
-const { BasicPitch, outputToNotesPoly, noteFramesToTime } = require("@spotify/basic-pitch");
+//   node tools/train-piano/eval-basic-pitch.mjs <set folder> <out.json>
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-const modelDir = path.join(__dirname, "node_modules", "@spotify", "basic-pitch", "model");
+// Both packages live in this folder's own node_modules and ship CommonJS builds.
+const load = createRequire(import.meta.url);
+const tf = load("@tensorflow/tfjs");
+const { BasicPitch, outputToNotesPoly, noteFramesToTime } = load("@spotify/basic-pitch");
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const modelDir = path.join(here, "node_modules", "@spotify", "basic-pitch", "model");
 
 function fileModel() {
   const json = JSON.parse(fs.readFileSync(path.join(modelDir, "model.json"), "utf8"));
