@@ -1,45 +1,29 @@
 // The storage scenarios of the unit tests, run again against Chromium's real IndexedDB
 // (transactions that end at a foreign await, durability, version-change events).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { AddressInfo } from "node:net";
-import type { Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { createStaticServer } from "../tools/serve.mjs";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
+import { serveTestPage, type TestPage } from "./test-page";
 import { storageScenarios } from "../src/app/practice-storage.scenarios";
 
 describe.skipIf(!hasBrowser)("practice storage in Chromium", () => {
   let browser: Browser;
-  let server: Server;
+  let testPage: TestPage;
   let page: Page;
   let seen: ReturnType<typeof watchPage>;
-  let outDir: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "practice-storage-page-"));
-    await build({
-      configFile: false,
-      root: resolve("e2e/pages/practice-storage"),
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true, minify: false },
-    });
-    server = createStaticServer(outDir);
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    testPage = await serveTestPage("practice-storage");
     browser = await launchBrowser();
     page = await browser.newPage();
     seen = watchPage(page);
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(testPage.url);
     await page.waitForFunction(() => document.title === "ready");
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await testPage?.close();
   });
 
   it("offers the same scenarios as the unit tests", async () => {

@@ -1,0 +1,33 @@
+// Builds a test-only page under e2e/pages/<name> with Vite into a temporary folder and
+// serves it on loopback, so browser tests can run app modules without the app around them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
+import { build } from "vite";
+import { createStaticServer } from "../tools/serve.mjs";
+
+export interface TestPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveTestPage(name: string): Promise<TestPage> {
+  const outDir = mkdtempSync(join(tmpdir(), `${name}-page-`));
+  await build({
+    configFile: false,
+    root: resolve("e2e/pages", name),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  const server: Server = createStaticServer(outDir);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
