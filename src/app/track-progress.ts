@@ -3,6 +3,7 @@
 // piece. Store failures never reach the learner: reads fall back to what this page last
 // knew, refused writes stay in effect in memory.
 import type { Hand, Song } from "../song/model";
+import { untiedNotesByBeat } from "../song/tempo-map";
 import { kvRead, kvWrite } from "./kv-store";
 
 export const TRACK_PROGRESS_PREFIX = "velmora-track-progress-v1:";
@@ -35,7 +36,7 @@ const untiedKeys = new WeakMap<Song, Set<string>>();
 function untiedNoteKeys(song: Song): Set<string> {
   let keys = untiedKeys.get(song);
   if (!keys) {
-    keys = new Set(song.notes.filter((n) => !n.tied).map(noteKey));
+    keys = new Set(untiedNotesByBeat(song).map(noteKey));
     untiedKeys.set(song, keys);
   }
   return keys;
