@@ -26,6 +26,10 @@ const appFile = (midi, layer) => `${appNames[midi % 12]}${octave(midi)}v${layer}
 const sourceFile = (midi, layer) => `${sourceNames[midi % 12]}${octave(midi)}v${layer}.ogg`;
 // The release package numbers the 88 keys from the bottom: rel1 is A0 (MIDI 21).
 const releaseSourceFile = (midi) => `rel${midi - 20}.ogg`;
+// Measured from the recordings' first partials: every C8 layer sounds about 99.5 cents sharp
+// (4433 Hz against 4186 Hz), nearly a semitone, while A7 sits at the stretch of +40 cents. C8 is
+// lowered by 60 cents to continue that stretch; every other root is left as recorded.
+const RETUNE_CENTS = { 108: -60 };
 
 const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 const gitBlob = (bytes) =>
@@ -67,8 +71,10 @@ function buildVelocity() {
       const dst = join(dir, appFile(midi, layer));
       // Mono AAC at 96 kbit/s, 44.1 kHz (the rate the app decodes at), no encoder tags so a rerun
       // gives the same bytes.
+      const retune = RETUNE_CENTS[midi];
+      const filters = retune ? ["-af", `asetrate=${Math.round(48000 * 2 ** (retune / 1200))},aresample=44100`] : [];
       ffmpeg([
-        "-i", src, "-map_metadata", "-1", "-ac", "1", "-ar", "44100", "-c:a", "aac", "-b:a", "96k",
+        "-i", src, "-map_metadata", "-1", ...filters, "-ac", "1", "-ar", "44100", "-c:a", "aac", "-b:a", "96k",
         "-fflags", "+bitexact", "-flags:a", "+bitexact", "-movflags", "+faststart", dst,
       ]);
       const bytes = readFileSync(dst);
@@ -90,7 +96,7 @@ function buildVelocity() {
     author: AUTHOR,
     license: LICENSE,
     licenseUrl: LICENSE_URL,
-    source: `npm packages ${packages.join(", ")} (OGG Vorbis, 48 kHz stereo), transcoded to mono AAC 96 kbit/s`,
+    source: `npm packages ${packages.join(", ")} (OGG Vorbis, 48 kHz stereo), transcoded to mono AAC 96 kbit/s; the C8 recordings (about 99 cents sharp) lowered by 60 cents`,
     revision: "Salamander Grand Piano V3",
     layers,
     roundRobin:
@@ -180,7 +186,8 @@ their packaging only; the recordings themselves are under ${LICENSE} by ${AUTHOR
 
 Changes made here: the velocity samples were transcoded from OGG Vorbis (48 kHz stereo) to
 mono AAC at 96 kbit/s and renamed after their MIDI pitch (velocity/manifest.json lists every
-file with its source and checksums); the release noises of eight keys were mixed down to mono
+file with its source and checksums); the four C8 recordings, which sound about 99 cents sharp,
+were lowered by 60 cents (resampled) to fit the treble's stretch tuning; the release noises of eight keys were mixed down to mono
 16-bit WAV (release/provenance.json).
 `;
   writeFileSync(join(outDir, "LICENSE.txt"), text);

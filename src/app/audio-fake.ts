@@ -99,6 +99,8 @@ export class FakeSource extends FakeNode implements BufferSourceLike {
     this.offset = offset;
   }
   stop(when = this.clock.now) {
+    // As in the browser: a source that never started cannot stop.
+    if (this.startedAt === undefined) throw new DOMException("stop before start", "InvalidStateError");
     this.stops.push(when);
   }
   /** The time of the last stop asked for. */

@@ -33,6 +33,7 @@ import {
 } from "./audio-rules";
 
 export * from "./audio-rules";
+export { browserAudioFactory, type AudioFactory } from "./audio-graph";
 
 export const PIANO_LOAD_FAILED = "Die Klavierklänge konnten nicht geladen werden.";
 export const RELEASE_LOAD_FAILED = "Tastengeräusche konnten nicht geladen werden.";
@@ -356,18 +357,18 @@ export class SampledPiano {
 
     while (this.voices.length >= MAX_VOICES) this.cut(this.voices[0]);
 
+    const entry = this.track(source, gain);
+    if (preview) this.previewVoices.add(source);
+    source.start(now);
     if (duration !== undefined) {
       gain.gain.setValueAtTime(peak, now + duration);
       gain.gain.exponentialRampToValueAtTime(FLOOR, now + duration + release);
       source.stop(now + duration + release + 0.01);
       recordPlaybackCheck("voice", { midi: pitch, duration });
+      this.keyRelease(pitch, velocity, now + duration, duration);
     } else if (held) {
       this.heldVoices.add(source);
     }
-    const entry = this.track(source, gain);
-    if (preview) this.previewVoices.add(source);
-    source.start(now);
-    if (duration !== undefined) this.keyRelease(pitch, velocity, now + duration, duration);
 
     let released = false;
     return {
