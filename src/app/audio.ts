@@ -14,7 +14,7 @@ import {
   type GainNodeLike,
   type LiveGraph,
 } from "./audio-graph";
-import { secondsBetween, soundingEnd, untiedNotesByBeat } from "./song-sound";
+import { secondsBetween, soundingEnd, untiedNotesByBeat } from "../song/tempo-map";
 import { renderWaveform, type WaveformEvent } from "./audio-waveform";
 import {
   MAX_BUFFERS,
@@ -54,6 +54,7 @@ export interface PianoVoice {
   release(): void;
 }
 
+/** One note of a preview: duration in seconds, velocity 0–1 (1 when absent). */
 export interface PianoPreviewNote {
   midi: number;
   /** Seconds. */

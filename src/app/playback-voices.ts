@@ -2,7 +2,7 @@
 // (one sustained voice per key and input source) and the song following the play cursor.
 import type { Song, SongNote } from "../song/model";
 import type { PianoVoice, SampledPiano } from "./audio";
-import { soundingEnd } from "./song-sound";
+import { soundingEnd } from "../song/tempo-map";
 
 const BEAT_EPS = 1e-7;
 
