@@ -65,7 +65,6 @@ const PROGRAM_WORDS: readonly [RegExp, MidiInstrument][] = [
   [/harp|harfe/, MidiInstrument.Orchestral_Harp],
   [/timpani|pauke/, MidiInstrument.Timpani],
   [/strings|streicher/, MidiInstrument.String_Ensemble_1],
-  [/choir|chor|soprano|alto|tenor|bass|voice|voc|stimme|sopran/, MidiInstrument.Choir_Aahs],
   [/trumpet|trompete/, MidiInstrument.Trumpet],
   [/trombone|posaune/, MidiInstrument.Trombone],
   [/tuba/, MidiInstrument.Tuba],
@@ -79,6 +78,8 @@ const PROGRAM_WORDS: readonly [RegExp, MidiInstrument][] = [
   [/recorder|blockflöte/, MidiInstrument.Recorder],
   [/banjo/, MidiInstrument.Banjo],
   [/sitar/, MidiInstrument.Sitar],
+  // voices last: "Alto Sax" and "Bass Guitar" are instruments
+  [/choir|chor|soprano|alto|tenor|bass|voice|voc|stimme|sopran/, MidiInstrument.Choir_Aahs],
 ];
 
 /** One sound of a part (a "score-instrument"), with its MIDI settings. */
@@ -167,9 +168,9 @@ export class Instrument extends InstrumentalGroup {
     if (this.midiInstrument !== undefined) return this.midiInstrument;
     return this.SubInstruments[0]?.midiInstrumentID ?? MidiInstrument.Acoustic_Grand_Piano;
   }
+  /** Sets the part's own sound (percussion); the sub-instruments keep their programs. */
   set MidiInstrumentId(value: MidiInstrument) {
     this.midiInstrument = value;
-    for (const sub of this.SubInstruments) sub.midiInstrumentID = value;
   }
 
   getSubInstrument(idString: string): SubInstrument | undefined {

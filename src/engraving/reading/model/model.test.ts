@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Dictionary, verseOrder } from "./Dictionary";
-import { PlacementEnum } from "./enums";
+import { MidiInstrument, PlacementEnum } from "./enums";
+import { SubInstrument } from "./Instrument";
 import {
   ContinuousDynamicExpression,
   InstantaneousDynamicExpression,
@@ -36,6 +37,19 @@ describe("sheet, parts and staves", () => {
     sheet.checkForInstrumentWithNoVoice();
     expect(sheet.Instruments[0].Voices).toHaveLength(1);
     expect(sheet.Instruments[0].Staves[0].Voices).toEqual(sheet.Instruments[0].Voices);
+  });
+
+  it.each([
+    ["Piano", MidiInstrument.Acoustic_Grand_Piano],
+    ["Alto Sax", MidiInstrument.Alto_Sax],
+    ["Bass Guitar", MidiInstrument.Electric_Bass_finger],
+    ["Bassoon", MidiInstrument.Bassoon],
+    ["Soprano", MidiInstrument.Choir_Aahs],
+    ["Drum Set", MidiInstrument.Percussion],
+  ])("a sound named %s plays program %s", (name, program) => {
+    const sub = new SubInstrument(sheetWithParts([1]).Instruments[0]);
+    sub.setMidiInstrument(name);
+    expect(sub.midiInstrumentID).toBe(program);
   });
 
   it("files measure errors under the measure number", () => {
