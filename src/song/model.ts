@@ -213,3 +213,6 @@ export function checkSongInvariants(song: Song, options: { singlePart?: boolean 
   }
   return problems;
 }
+
+// Chord steps live beside the records they group.
+export { chordsByBeat, type HandChoice } from "./chord-steps";
