@@ -57,6 +57,16 @@ describe("audio intake", () => {
     expect(posts.filter((p) => p.type === "audio-diagnostic").map((p) => p.offset)).toEqual([0, 1_023, 1_024]);
   });
 
+  it("gives the spectral checks a window with silence before the stream start", () => {
+    const { intake } = setup();
+    intake.acceptAudio(ramp(3_000));
+    const window = intake.windowAround(1_000, 4_096);
+    expect(window.subarray(0, 1_048)).toEqual(new Float32Array(1_048));
+    expect(window[1_048]).toBe(ramp(1)[0]);
+    expect(window[2_048]).toBe(ramp(3_000)[1_000]);
+    expect(window[4_095]).toBe(0);
+  });
+
   it.each([
     ["ends before the minimum: dropped", 1_000, 0],
     ["ends at the minimum: dropped", 5_000, 0],

@@ -81,6 +81,20 @@ export class AudioIntake {
     return this.audioRing[i & (AUDIO_RING_SIZE - 1)];
   }
 
+  /**
+   * The `size` stream samples centred on stream sample `centre` (from centre − size/2), for
+   * the spectral checks: samples before the stream start read as 0, not mirrored.
+   */
+  windowAround(centre: number, size: number, out = new Float32Array(size)): Float32Array {
+    const start = centre - size / 2;
+    const mask = AUDIO_RING_SIZE - 1;
+    for (let h = 0; h < size; h++) {
+      const i = start + h;
+      out[h] = i < 0 || i >= this.availableSamples ? 0 : this.audioRing[i & mask];
+    }
+    return out;
+  }
+
   acceptAudio(samples: Float32Array, capturedAt?: number, captureEndFrame?: number): void {
     const host = this.host;
     if (!host.running || !this.resampler) return;
