@@ -7,6 +7,7 @@ import { hasBrowser, launchBrowser, serveBuild, watchPage, type AppServer } from
 import { bundleModule } from "./page-bundle";
 import { measurePitch } from "./piano-pitch";
 import type * as AudioModule from "../src/app/audio";
+import type { Song } from "../src/song/model";
 
 declare global {
   interface Window {
@@ -192,5 +193,42 @@ describe.skipIf(!hasBrowser)("the committed grand-piano set in Chromium", () => 
     expect(seen.errors).toEqual([]);
     expect(seen.failedRequests).toEqual([]);
     await page.close();
+  });
+
+  it("renders a song's waveform offline, following its notes across chunk borders", async () => {
+    const note = (id: string, midi: number, beat: number, duration: number) => ({
+      id, midi, beat, duration, hand: "right" as const, tied: false, tieStart: false,
+      sourcePart: "P1", sourceStaff: 1, sourceVoice: "1",
+    });
+    // At 60 bpm a beat is a second: a short C4 at 0 s and a long E4 from 6 s to 10 s, over the
+    // render chunk border at 8 s.
+    const song: Song = {
+      id: "w", title: "w", composer: "", xml: "", bpm: 60, beats: 12,
+      notes: [note("a", 60, 0, 1), note("b", 64, 6, 4)],
+      harmonies: [], meters: [{ beat: 0, beats: 4, unit: 4 }], measures: [], tempos: [], keys: [],
+    };
+    const page = await browser.newPage();
+    const seen = watchPage(page);
+    await page.goto(app.url + "/");
+    await page.addScriptTag({ content: script });
+    const bins = await page.evaluate(async (s) => {
+      const piano = new window.PianoUnderTest.SampledPiano();
+      await piano.resumeContext();
+      return piano.waveform(s, 60, () => false, 12);
+    }, song);
+    await page.close();
+    expect(bins).toHaveLength(12);
+    expect(Math.max(...bins)).toBe(1);
+    expect(bins[0]).toBeGreaterThan(0.5);
+    expect(bins[1]).toBeGreaterThan(0); // the release tail
+    expect(bins.slice(2, 6)).toEqual([0, 0, 0, 0]);
+    expect(bins[6]).toBeGreaterThan(0.5);
+    // The long note decays smoothly over the chunk border at 8 s: not dropped, not restarted.
+    expect(bins[7]).toBeLessThan(bins[6]);
+    expect(bins[8]).toBeLessThan(bins[7]);
+    expect(bins[9]).toBeLessThan(bins[8]);
+    expect(bins[9]).toBeGreaterThan(0.05);
+    expect(bins[11]).toBe(0);
+    expect(seen.errors).toEqual([]);
   });
 });
