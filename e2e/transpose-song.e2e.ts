@@ -67,7 +67,7 @@ describe.skipIf(!hasBrowser)("song transposition in Chromium", () => {
     expect(seen.errors).toEqual([]);
   });
 
-  it.skipIf(suiteScores.length === 0)("moves every note of the suite's scores by two semitones in the browser", async () => {
+  it.skipIf(suiteScores.length === 0)("moves every note of the shared MusicXML suite by two semitones (skipped without the suite)", async () => {
     let transposed = 0;
     for (const name of suiteScores) {
       let result: Awaited<ReturnType<typeof run>>;

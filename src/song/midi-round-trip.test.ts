@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 // MIDI file → MusicXML → Song → MIDI file: what the learner imports must come back out.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { UserFacingError } from "../shared/errors";
 import { ev, smf, track } from "./midi-fixture";
 import { songToMidiFile } from "./midi-export";
 import { midiFileToMusicXml, notesToMusicXml, readMidiNotes, type MidiNotes, type WritableNote } from "./midi-import";
-import { checkSongInvariants } from "./model";
+import { checkSongInvariants, type Song, type SongNote } from "./model";
+import { sameVoiceKey } from "./tempo-map";
 import { parseMusicXml } from "./musicxml-song";
 
 const summary = (read: MidiNotes) =>
@@ -94,5 +97,42 @@ describe("MIDI file round trip", () => {
     const types = readMidiNotes(out);
     expect(types.notes.map((n) => [n.midi, n.beat])).toEqual([[60, 0], [62, 1]]);
     expect(types.notes[1].midiOrder.on).toBeLessThan(types.notes[0].midiOrder.off);
+  });
+});
+
+const suite = "../shared/fixtures/musicxml-suite";
+
+describe.skipIf(!existsSync(suite))("MIDI export of the shared MusicXML suite", () => {
+  const files = existsSync(suite) ? readdirSync(suite).filter((f) => f.endsWith(".xml")) : [];
+
+  it("writes every buildable score, or refuses it in German, and reads back every struck note", () => {
+    let exported = 0;
+    for (const file of files) {
+      let song: Song;
+      try {
+        song = parseMusicXml(readFileSync(`${suite}/${file}`, "utf8"));
+      } catch {
+        continue; // refused by the builder: its own tests cover that
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = songToMidiFile(song);
+      } catch (error) {
+        expect(error, file).toBeInstanceOf(UserFacingError);
+        continue;
+      }
+      const w = song.ppq ?? 480;
+      const continues = (n: SongNote) => song.notes.some((m) => m !== n && sameVoiceKey(m, n) && Math.abs(m.beat + m.duration - n.beat) <= 1e-7);
+      const struck = song.notes
+        .filter((n) => !n.tied || !continues(n))
+        .map((n) => `${n.midi}@${Math.round(n.beat * w)}`)
+        .sort();
+      const back = readMidiNotes(bytes);
+      expect(back.notes.map((n) => `${n.midi}@${Math.round(n.beat * back.ppq)}`).sort(), file).toEqual(struck);
+      // And the file imports again as a score with the same notes.
+      expect(parseMusicXml(midiFileToMusicXml(bytes, file)).notes.length, file).toBeGreaterThanOrEqual(struck.length);
+      exported++;
+    }
+    expect(exported).toBeGreaterThan(files.length / 2);
   });
 });
