@@ -34,7 +34,3 @@ export abstract class AbstractExpression {
   }
 }
 
-/** Lower-cased text without surrounding blanks and closing full stops, for word tests. */
-export function normalizedWord(text: string): string {
-  return text.trim().toLowerCase().replace(/[.\s]+$/, "").replace(/\s+/g, " ");
-}

@@ -1,7 +1,8 @@
 // Dynamics: marks at one time (p, sf) and gradual ones (crescendo, diminuendo wedges and words).
 import { Fraction } from "../Fraction";
 import { PlacementEnum } from "../enums";
-import { AbstractExpression, normalizedWord } from "./AbstractExpression";
+import { AbstractExpression } from "./AbstractExpression";
+import { containsWord } from "./wordTests";
 import type { SourceMeasure } from "../SourceMeasure";
 import type { MultiExpression } from "./MultiExpression";
 
@@ -110,8 +111,9 @@ export enum ContDynamicEnum {
   diminuendo,
 }
 
-const CRESCENDO = /^(cresc|crescendo|poco a poco cresc|più cresc|piu cresc)$/;
-const DIMINUENDO = /^(dim|dimin|diminuendo|decresc|decrescendo|descresc)$/;
+// Written-out gradual dynamics, as whole words ("poco a poco cresc.", "dim. e rit.").
+const CRESCENDO_WORDS = ["cresc", "crescendo", "cres", "anschwellend", "lauter( werden(d)?)?"];
+const DIMINUENDO_WORDS = ["dim", "dimin", "diminuendo", "decresc", "decrescendo", "descresc", "smorz", "smorzando", "morendo", "perdendosi", "abschwellend", "leiser( werden(d)?)?"];
 
 export class ContinuousDynamicExpression extends AbstractExpression {
   private dynamicType: ContDynamicEnum;
@@ -136,12 +138,16 @@ export class ContinuousDynamicExpression extends AbstractExpression {
     this.StaffNumber = staffNumber;
     this.parentMeasure = measure;
     this.NumberXml = numberXml;
-    this.dynamicType = dynamicType ?? (DIMINUENDO.test(normalizedWord(label)) ? ContDynamicEnum.diminuendo : ContDynamicEnum.crescendo);
+    this.dynamicType = dynamicType ?? ContinuousDynamicExpression.dynamicTypeFromText(label);
   }
 
   static isInputStringContinuousDynamic(text: string): boolean {
-    const word = normalizedWord(text);
-    return CRESCENDO.test(word) || DIMINUENDO.test(word);
+    return containsWord(text, CRESCENDO_WORDS) || containsWord(text, DIMINUENDO_WORDS);
+  }
+
+  /** Diminuendo when the words say so, else crescendo. */
+  static dynamicTypeFromText(text: string): ContDynamicEnum {
+    return containsWord(text, DIMINUENDO_WORDS) ? ContDynamicEnum.diminuendo : ContDynamicEnum.crescendo;
   }
 
   get DynamicType(): ContDynamicEnum {
@@ -151,8 +157,12 @@ export class ContinuousDynamicExpression extends AbstractExpression {
     this.dynamicType = value;
   }
 
-  /** Written as a word rather than a wedge. */
+  /** Written as words rather than a wedge. */
   get IsWord(): boolean {
     return this.Label !== "";
+  }
+
+  get IsVerbal(): boolean {
+    return this.IsWord;
   }
 }

@@ -2,7 +2,8 @@
 import { Fraction } from "../Fraction";
 import { PlacementEnum } from "../enums";
 import { NoteTypeHandler } from "../NoteType";
-import { AbstractExpression, normalizedWord } from "./AbstractExpression";
+import { AbstractExpression } from "./AbstractExpression";
+import { containsWord, firstWordMatch } from "./wordTests";
 import type { SourceMeasure } from "../SourceMeasure";
 import type { MultiTempoExpression } from "./MultiTempoExpression";
 
@@ -42,33 +43,60 @@ export enum InstTempo {
   prestissimo,
 }
 
-// Words and their tempo, most specific first; "allegro moderato" must not read as allegro.
-const INST_WORDS: readonly [RegExp, InstTempo, number][] = [
-  [/^larghissimo/, InstTempo.larghissimo, 20],
-  [/^grave/, InstTempo.grave, 35],
-  [/^lento|^langsam/, InstTempo.lento, 50],
-  [/^larghetto/, InstTempo.larghetto, 63],
-  [/^largo|^breit/, InstTempo.largo, 50],
-  [/^adagietto/, InstTempo.adagietto, 74],
-  [/^adagio/, InstTempo.adagio, 70],
-  [/^andante moderato/, InstTempo.andanteModerato, 92],
-  [/^andantino/, InstTempo.andantino, 96],
-  [/^andante|^gehend/, InstTempo.andante, 88],
-  [/^allegro moderato/, InstTempo.allegroModerato, 116],
-  [/^allegretto/, InstTempo.allegretto, 112],
-  [/^allegrissimo/, InstTempo.allegrissimo, 160],
-  [/^allegro|^schnell|^rasch/, InstTempo.allegro, 132],
-  [/^moderato|^mäßig|^massig/, InstTempo.moderato, 108],
-  [/^vivacissimo/, InstTempo.vivacissimo, 172],
-  [/^vivace|^lebhaft/, InstTempo.vivace, 160],
-  [/^prestissimo/, InstTempo.prestissimo, 200],
-  [/^presto/, InstTempo.presto, 184],
+// Tempo words, most specific first: "Allegro moderato" is no plain allegro, "sehr schnell" no
+// plain "schnell". Each entry: whole-word patterns, the tempo kind and its beats per minute.
+const INST_WORDS: readonly (readonly [readonly string[], InstTempo])[] = [
+  [["andante moderato"], InstTempo.andanteModerato],
+  [["allegro moderato"], InstTempo.allegroModerato],
+  [["sehr langsam", "very slow(ly)?"], InstTempo.largo],
+  [["sehr schnell", "very fast", "very quick(ly)?"], InstTempo.presto],
+  [["m(ä|a|ae)(ß|ss|s)ig bewegt", "etwas bewegt"], InstTempo.allegretto],
+  [["larghissimo"], InstTempo.larghissimo],
+  [["grave"], InstTempo.grave],
+  [["larghetto"], InstTempo.larghetto],
+  [["largo", "breit"], InstTempo.largo],
+  [["lento", "langsam", "slow(ly)?"], InstTempo.lento],
+  [["adagietto"], InstTempo.adagietto],
+  [["adagio"], InstTempo.adagio],
+  [["andantino"], InstTempo.andantino],
+  [["andante", "gehend", "ruhig"], InstTempo.andante],
+  [["moderato", "m(ä|a|ae)(ß|ss|s)ig", "moderately", "moderate"], InstTempo.moderato],
+  [["allegretto", "bewegt"], InstTempo.allegretto],
+  [["allegrissimo"], InstTempo.allegrissimo],
+  [["allegro", "schnell", "rasch", "quick(ly)?"], InstTempo.allegro],
+  [["vivacissimo"], InstTempo.vivacissimo],
+  [["vivace", "vivo", "lebhaft", "lively"], InstTempo.vivace],
+  [["prestissimo"], InstTempo.prestissimo],
+  [["presto"], InstTempo.presto],
 ];
 
-const CHANGE_WORDS: readonly [RegExp, ChangeSubType][] = [
-  [/^a tempo/, ChangeSubType.atempo],
-  [/^(tempo primo|tempo i\b|tempo 1\b|tempo i$|come prima|primo tempo)/, ChangeSubType.tempoprimo],
-  [/^doppio movimento/, ChangeSubType.doppioMovimento],
+const DEFAULT_BPM: Readonly<Record<InstTempo, number>> = {
+  [InstTempo.larghissimo]: 24,
+  [InstTempo.grave]: 35,
+  [InstTempo.lento]: 52,
+  [InstTempo.largo]: 50,
+  [InstTempo.larghetto]: 63,
+  [InstTempo.adagio]: 70,
+  [InstTempo.adagietto]: 74,
+  [InstTempo.andanteModerato]: 92,
+  [InstTempo.andante]: 88,
+  [InstTempo.andantino]: 96,
+  [InstTempo.moderato]: 108,
+  [InstTempo.allegretto]: 116,
+  [InstTempo.allegroModerato]: 120,
+  [InstTempo.allegro]: 132,
+  [InstTempo.vivace]: 160,
+  [InstTempo.vivacissimo]: 172,
+  [InstTempo.allegrissimo]: 168,
+  [InstTempo.presto]: 184,
+  [InstTempo.prestissimo]: 208,
+};
+
+// Returns to a tempo; checked before the tempo words ("a tempo, Allegro" is a return).
+const CHANGE_WORDS: readonly (readonly [readonly string[], ChangeSubType])[] = [
+  [["tempo primo", "primo tempo", "tempo i", "tempo 1", "tempo imo", "tempo 1mo", "come prima", "wie (zu )?anfang"], ChangeSubType.tempoprimo],
+  [["doppio movimento", "doppio tempo"], ChangeSubType.doppioMovimento],
+  [["a tempo", "l'istesso tempo", "lo stesso tempo", "im tempo", "im zeitma(ß|ss)"], ChangeSubType.atempo],
 ];
 
 export interface MetronomeNote {
@@ -164,17 +192,14 @@ export class InstantaneousTempoExpression extends AbstractTempoExpression {
     this.classify();
   }
 
-  /** The words name a tempo (Allegro, a tempo, Tempo I, ...). */
+  /** The words name a tempo or a return to one (Allegro, a tempo, Tempo I, ...). */
   static isInputStringInstantaneousTempo(text: string): boolean {
-    const word = normalizedWord(text);
-    if (word === "") return false;
-    return INST_WORDS.some(([p]) => p.test(word)) || CHANGE_WORDS.some(([p]) => p.test(word));
+    return firstWordMatch(text, CHANGE_WORDS) !== undefined || firstWordMatch(text, INST_WORDS) !== undefined;
   }
 
   /** Beats per minute a tempo word stands for. */
   static getDefaultValueForInstTempo(tempo: InstTempo): number {
-    for (const [, member, bpm] of INST_WORDS) if (member === tempo) return bpm;
-    return 100;
+    return DEFAULT_BPM[tempo] ?? DEFAULT_BPM[InstTempo.moderato];
   }
 
   /**
@@ -193,21 +218,18 @@ export class InstantaneousTempoExpression extends AbstractTempoExpression {
       this.TempoType = TempoType.metronomeMark;
       return;
     }
-    const word = normalizedWord(this.label);
-    for (const [pattern, sub] of CHANGE_WORDS) {
-      if (pattern.test(word)) {
-        this.TempoType = TempoType.change;
-        this.ChangeSubType = sub;
-        return;
-      }
+    const change = firstWordMatch(this.label, CHANGE_WORDS);
+    if (change !== undefined) {
+      this.TempoType = TempoType.change;
+      this.ChangeSubType = change;
+      return;
     }
-    for (const [pattern, member] of INST_WORDS) {
-      if (pattern.test(word)) {
-        this.TempoType = TempoType.inst;
-        this.InstTempo = member;
-        return;
-      }
+    const inst = firstWordMatch(this.label, INST_WORDS);
+    if (inst !== undefined) {
+      this.TempoType = TempoType.inst;
+      this.InstTempo = inst;
     }
+    // Other words (a sound tempo under "Swing") stay `none`; the tempo timeline reads them as `inst`.
   }
 }
 
@@ -215,46 +237,30 @@ export enum ContinuousTempoType {
   accelerando,
   stretto,
   stringendo,
-  mosso,
-  piuMosso,
   allargando,
   calando,
-  menoMosso,
   rallentando,
   ritardando,
-  ritard,
-  rit,
   ritenuto,
-  rubato,
-  precipitando,
 }
 
-const CONTINUOUS_WORDS: readonly [RegExp, ContinuousTempoType][] = [
-  [/^(accel|accelerando)$/, ContinuousTempoType.accelerando],
-  [/^stretto$/, ContinuousTempoType.stretto],
-  [/^(string|stringendo)$/, ContinuousTempoType.stringendo],
-  [/^più mosso$|^piu mosso$/, ContinuousTempoType.piuMosso],
-  [/^mosso$/, ContinuousTempoType.mosso],
-  [/^precipitando$/, ContinuousTempoType.precipitando],
-  [/^(allarg|allargando)$/, ContinuousTempoType.allargando],
-  [/^calando$/, ContinuousTempoType.calando],
-  [/^meno mosso$/, ContinuousTempoType.menoMosso],
-  [/^(rall|rallentando)$/, ContinuousTempoType.rallentando],
-  [/^ritardando$/, ContinuousTempoType.ritardando],
-  [/^ritard$/, ContinuousTempoType.ritard],
-  [/^rit$/, ContinuousTempoType.rit],
-  [/^(riten|ritenuto)$/, ContinuousTempoType.ritenuto],
-  [/^rubato$/, ContinuousTempoType.rubato],
+const CONTINUOUS_WORDS: readonly (readonly [readonly string[], ContinuousTempoType])[] = [
+  [["accel", "accelerando", "schneller( werden(d)?)?", "faster", "speeding up"], ContinuousTempoType.accelerando],
+  [["stretto"], ContinuousTempoType.stretto],
+  [["string", "stringendo", "dr(ä|a|ae)ngend", "eilend"], ContinuousTempoType.stringendo],
+  [["allarg", "allargando", "breiter( werden(d)?)?"], ContinuousTempoType.allargando],
+  [["calando"], ContinuousTempoType.calando],
+  [["rall", "rallent", "rallentando", "langsamer( werden(d)?)?", "slower", "slowing( down)?"], ContinuousTempoType.rallentando],
+  [["rit", "ritard", "ritardando", "ritar", "zur(ü|u|ue)ckhalten(d)?", "z(ö|o|oe)gernd"], ContinuousTempoType.ritardando],
+  [["riten", "ritenuto"], ContinuousTempoType.ritenuto],
 ];
 
-const FASTER: ReadonlySet<ContinuousTempoType> = new Set([
-  ContinuousTempoType.accelerando,
-  ContinuousTempoType.stretto,
-  ContinuousTempoType.stringendo,
-  ContinuousTempoType.mosso,
-  ContinuousTempoType.piuMosso,
-  ContinuousTempoType.precipitando,
-]);
+const FASTER: ReadonlySet<ContinuousTempoType> = new Set([ContinuousTempoType.accelerando, ContinuousTempoType.stretto, ContinuousTempoType.stringendo]);
+
+// Words that make a change stronger or weaker ("molto rit.", "poco accel."); "poco a poco"
+// only says the change is gradual.
+const STRONGER = ["molto", "sehr", "much"];
+const WEAKER = ["poco(?! a poco)", "un poco", "etwas", "a little", "leicht"];
 
 export class ContinuousTempoExpression extends AbstractTempoExpression {
   tempoType: ContinuousTempoType = ContinuousTempoType.ritardando;
@@ -265,29 +271,25 @@ export class ContinuousTempoExpression extends AbstractTempoExpression {
 
   constructor(label: string, placement: PlacementEnum, staffNumber: number, parentMultiTempoExpression: MultiTempoExpression | undefined) {
     super(label, placement, staffNumber, parentMultiTempoExpression);
-    const word = normalizedWord(label);
-    for (const [pattern, type] of CONTINUOUS_WORDS) {
-      if (pattern.test(word)) {
-        this.tempoType = type;
-        break;
-      }
-    }
+    this.tempoType = firstWordMatch(label, CONTINUOUS_WORDS) ?? ContinuousTempoType.ritardando;
   }
 
   static isInputStringContinuousTempo(text: string): boolean {
-    const word = normalizedWord(text);
-    return word !== "" && CONTINUOUS_WORDS.some(([p]) => p.test(word));
+    return firstWordMatch(text, CONTINUOUS_WORDS) !== undefined;
   }
 
-  /** Length of the change in whole notes (0 until its end is known). */
+  /** Length of the change in whole notes, from where it sounds to its end (0 until the end is known). */
   get AbsoluteTimeSpan(): number {
     const start = this.parentMultiTempoExpression?.AbsolutePlaybackTimestamp;
     if (!start || !this.AbsoluteEndTimestamp) return 0;
-    return this.AbsoluteEndTimestamp.RealValue - start.RealValue;
+    return Math.max(0, this.AbsoluteEndTimestamp.RealValue - start.RealValue);
   }
 
-  /** +1 for a change that speeds up, −1 for one that slows down. */
+  /** Direction and strength: +1 speeds up, −1 slows down; "molto" makes it 1.5, "poco" 0.5. */
   getTempoFactor(): number {
-    return FASTER.has(this.tempoType) ? 1 : -1;
+    const direction = FASTER.has(this.tempoType) ? 1 : -1;
+    if (containsWord(this.label, STRONGER)) return direction * 1.5;
+    if (containsWord(this.label, WEAKER)) return direction * 0.5;
+    return direction;
   }
 }

@@ -1,24 +1,36 @@
 // Words that are no tempo or dynamic: moods (dolce, espressivo), other words, rehearsal marks.
 import { FontStyles, PlacementEnum, TextAlignmentEnum } from "../enums";
-import { AbstractExpression, normalizedWord } from "./AbstractExpression";
+import { AbstractExpression } from "./AbstractExpression";
+import { containsWord } from "./wordTests";
 import type { SourceMeasure } from "../SourceMeasure";
 
-const MOODS = new Set([
+// Words for the character of a passage, Italian and German, as whole words ("molto espressivo").
+const MOOD_WORDS = [
   "affettuoso",
   "agitato",
-  "animato",
+  "amabile",
+  "amoroso",
   "appassionato",
   "brillante",
   "calmo",
   "cantabile",
+  "cantando",
+  "capriccioso",
   "con anima",
   "con brio",
+  "con dolore",
+  "con espressione",
+  "con forza",
   "con fuoco",
+  "con grazia",
   "con moto",
+  "con passione",
   "dolce",
   "dolcissimo",
   "energico",
   "eroico",
+  "espr",
+  "espress",
   "espressivo",
   "furioso",
   "giocoso",
@@ -26,28 +38,38 @@ const MOODS = new Set([
   "grandioso",
   "grazioso",
   "lacrimoso",
-  "leggiero",
+  "lamentoso",
   "leggero",
+  "leggiero",
   "maestoso",
   "malinconico",
   "marcato",
   "marziale",
   "mesto",
+  "mezza voce",
   "misterioso",
-  "morendo",
   "nobilmente",
   "patetico",
   "pesante",
+  "risoluto",
   "scherzando",
   "semplice",
   "sostenuto",
   "sotto voce",
   "spiritoso",
+  "tenero",
   "tranquillo",
-  "zart",
   "ausdrucksvoll",
+  "feierlich",
   "gesangvoll",
-]);
+  "heiter",
+  "innig",
+  "kr(ä|a|ae)ftig",
+  "singend",
+  "traurig",
+  "zart",
+  "z(ä|a|ae)rtlich",
+];
 
 export class MoodExpression extends AbstractExpression {
   Label: string;
@@ -63,7 +85,7 @@ export class MoodExpression extends AbstractExpression {
   }
 
   static isInputStringMood(text: string): boolean {
-    return MOODS.has(normalizedWord(text));
+    return containsWord(text, MOOD_WORDS);
   }
 }
 
@@ -89,9 +111,18 @@ export class UnknownExpression extends AbstractExpression {
 export class RehearsalExpression extends AbstractExpression {
   /** The mark's text ("A", "12"). */
   label: string;
+  ColorXML: string | undefined;
+  language: string | undefined;
 
   constructor(label: string, placement: PlacementEnum) {
     super(placement);
     this.label = label;
+  }
+
+  get Label(): string {
+    return this.label;
+  }
+  set Label(value: string) {
+    this.label = value;
   }
 }
