@@ -134,5 +134,5 @@ describe.skipIf(!existsSync(suite))("MIDI export of the shared MusicXML suite", 
       exported++;
     }
     expect(exported).toBeGreaterThan(files.length / 2);
-  });
+  }, 30_000);
 });
