@@ -1,0 +1,2 @@
+// Reading the sung text of notes.
+export { LyricsReader } from "./LyricsReader";
