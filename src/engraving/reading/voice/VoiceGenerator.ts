@@ -161,6 +161,11 @@ export class VoiceGenerator {
     this.currentOctaveShift = value;
   }
 
+  /** The number of the tuplet last opened or stopped. */
+  get OpenTupletNumber(): number {
+    return this.openTupletNumber;
+  }
+
   /** Open ties of the staff, shared by all its voices. */
   get openTieDict(): Map<number, Tie> {
     return this.staff.openTieDict;
