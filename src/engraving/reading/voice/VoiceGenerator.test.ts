@@ -17,6 +17,7 @@ import {
   type Note,
   type VoiceEntry,
 } from "../model";
+import { LyricsReader } from "../lyrics/LyricsReader";
 import { IXmlElement } from "../xml/IXmlElement";
 import type { NoteArticulationReader, NoteLyricsReader, NoteSlurReader } from "./handoffs";
 import { readVoices } from "./test-support";
@@ -211,6 +212,16 @@ describe("hand-offs to the mark readers", () => {
     const grace = `<note><grace/>${pitch("B", 4)}<type>eighth</type><notations><slur type="start"/></notations></note>`;
     only(grace + note(pitch("C", 5) + '%d<notations><glissando type="start"/></notations>'), { readers, slurReader: slurs });
     expect(calls).toEqual(["slur:0:false", "glissando:1:false"]);
+  });
+
+  it("the lyrics reader the score reader wires in fills the voice entries", () => {
+    const lyric = (syllabic: string, text: string) => `<lyric number="1"><syllabic>${syllabic}</syllabic><text>${text}</text></lyric>`;
+    const score = only(fixtureNote("C4", 1, { inner: lyric("begin", "Hal") }) + fixtureNote("D4", 1, { inner: lyric("end", "lo") }), {
+      readers: { createLyricsReader: (sheet) => new LyricsReader(sheet) },
+    });
+    const [hal, lo] = score.notes.map((n) => n.ParentVoiceEntry.LyricsEntries.getValue("1"));
+    expect([hal?.Text, lo?.Text]).toEqual(["Hal", "lo"]);
+    expect(hal?.Word?.Syllables).toEqual([hal, lo]);
   });
 
   it("reads the notes alone when no mark reader is wired", () => {

@@ -550,8 +550,13 @@ export class VoiceGenerator {
       this.endBeam();
       return;
     }
-    const slot = containers[index].StaffEntries.indexOf(last.ParentStaffEntry);
-    const next = slot >= 0 ? containers[index + 1].StaffEntries[slot] : undefined;
+    const staffEntry = last.ParentStaffEntry;
+    const slot = staffEntry ? containers[index].StaffEntries.indexOf(staffEntry) : -1;
+    if (slot < 0) {
+      this.endBeam();
+      return;
+    }
+    const next = containers[index + 1].StaffEntries[slot];
     if (!next) return;
     const ownEntries = next.VoiceEntries.filter((entry) => entry.ParentVoice === this.voice);
     if (ownEntries.length === 0) return;
