@@ -8,11 +8,12 @@ import { RepetitionCalculator } from "./RepetitionCalculator";
 type Mark = [measure: number, type: T, alignment?: A, passes?: number[]];
 
 /** A sheet of `count` measures numbered 1, 2, ... unless numbers are given, with the marks calculated. */
-function calculate(count: number, marks: Mark[], numbers?: number[]): MusicSheet {
+function calculate(count: number, marks: Mark[], numbers?: number[], printedNumbers?: (number | undefined)[]): MusicSheet {
   const sheet = new MusicSheet();
   for (let i = 0; i < count; i++) {
     const measure = new SourceMeasure(1);
     measure.MeasureNumber = numbers?.[i] ?? i + 1;
+    measure.MeasureNumberXML = printedNumbers?.[i];
     sheet.addMeasure(measure);
   }
   const instructions = marks.map(([m, type, alignment, passes]) => new RepetitionInstruction(m, type, alignment, undefined, passes));
@@ -39,7 +40,7 @@ const WHOLE = (last: number) => `whole StartLine@0..${last} back[BackJumpLine@${
 describe("repetition calculator", () => {
   afterEach(() => log.setSink(null));
 
-  it.each<{ name: string; count: number; marks: Mark[]; numbers?: number[]; expected: string[] }>([
+  it.each<{ name: string; count: number; marks: Mark[]; numbers?: number[]; printed?: (number | undefined)[]; expected: string[] }>([
     {
       name: "forward repeat at 2, backward at 4",
       count: 10,
@@ -189,6 +190,16 @@ describe("repetition calculator", () => {
       expected: ["lines StartLine@1..3 back[BackJumpLine@3] fwd - endings{} x2", "words None@5..8 back[DaCapo@8] fwd - endings{} x2", WHOLE(9)],
     },
     {
+      name: "printed numbers decide movements; one that is no number counts as absent",
+      count: 10,
+      printed: [1, 2, 3, 4, Number.NaN, 1, 2, 3, 4, 5],
+      marks: [
+        [3, T.BackJumpLine],
+        [8, T.DaCapo],
+      ],
+      expected: ["lines None@0..3 back[BackJumpLine@3] fwd - endings{} x2", "words None@5..8 back[DaCapo@8] fwd - endings{} x2", WHOLE(9)],
+    },
+    {
       name: "after a Fine in the first movement playing goes on at the second",
       count: 10,
       numbers: [1, 2, 3, 4, 5, 1, 2, 3, 4, 5],
@@ -214,8 +225,8 @@ describe("repetition calculator", () => {
       expected: [WHOLE(9)],
     },
     { name: "no marks", count: 10, marks: [], expected: [WHOLE(9)] },
-  ])("$name", ({ count, marks, numbers, expected }) => {
-    expect(summary(calculate(count, marks, numbers))).toEqual(expected);
+  ])("$name", ({ count, marks, numbers, printed, expected }) => {
+    expect(summary(calculate(count, marks, numbers, printed))).toEqual(expected);
   });
 
   it("takes the pass count of a backward repeat that states one", () => {
