@@ -1,0 +1,2 @@
+// Articulations, fermatas, technical marks and ornaments of notes.
+export { ArticulationReader } from "./ArticulationReader";

@@ -1,0 +1,2 @@
+// Directions of a staff into expression groups.
+export { ExpressionReader, noteSymbolTexts } from "./ExpressionReader";

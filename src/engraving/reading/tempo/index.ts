@@ -1,0 +1,2 @@
+// The tempo timeline of a read sheet.
+export { TemposCalculator, TempoSorter } from "./TemposCalculator";
