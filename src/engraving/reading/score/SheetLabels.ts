@@ -337,7 +337,7 @@ export function readTitleAndComposerFromCreditsLegacy(sheet: MusicSheet, root: I
   for (const credit of root.elements("credit")) {
     const page = credit.attribute("page");
     if (!page) return;
-    if (page.value !== "1") continue;
+    if (page.value.trim() !== "1") continue;
     const words = credit.element("credit-words");
     if (!words) throw new Error("credit of page 1 without credit-words");
     const justify = words.attribute("justify")?.value;
