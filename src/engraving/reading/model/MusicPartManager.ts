@@ -1,11 +1,28 @@
 // Walking the sheet in playing order. Each step stands on one time slot of a measure (an
 // empty measure gets one step at its start) and reports where that pass is in the
-// performance; the next measure comes from `nextMeasureIndex`, the hook that follows the
-// sheet's repetitions.
+// performance; the next measure comes from `nextMeasureIndex`, which follows the sheet's
+// repetitions.
+//
+// How the repetitions are played: every repeated section counts its passes (from 1). At the
+// end of a measure its jump marks are looked at in bar-line order (Fine, To Coda and the
+// jump into an ending before repeat signs, repeat signs before D.C. before D.S.); the first
+// that moves playing wins. A backward jump goes back to the section's start while passes are
+// left; the jump into the endings takes the ending of the current pass; a Fine or To Coda
+// counts only on a pass after the jump back. A section repeated from bar lines starts its
+// inner sections afresh each time it goes back; a D.C. or D.S. does not, so on that pass
+// inner repeats play once and take their last ending. Forward jumps only ever go forward,
+// and pass counts only grow except inside a section that itself counts, so every walk ends.
 import { Fraction } from "./Fraction";
 import type { MusicSheet } from "./MusicSheet";
+import { type Repetition, type RepetitionInstruction, RepetitionInstructionComparer, RepetitionInstructionEnum } from "./repetitions";
 import type { SourceMeasure, VerticalSourceStaffEntryContainer } from "./SourceMeasure";
 import type { VoiceEntry } from "./VoiceEntry";
+
+interface JumpMark {
+  instruction: RepetitionInstruction;
+  repetition: Repetition;
+  backward: boolean;
+}
 
 export class MusicPartManagerIterator {
   protected readonly musicSheet: MusicSheet;
@@ -16,6 +33,10 @@ export class MusicPartManagerIterator {
   protected currentEnrolledMeasureTimestamp = new Fraction(0, 1);
   protected endReached = false;
   protected frontReached = true;
+  /** Jump marks by measure index, in the order they are met at the bar line. */
+  private jumpMarks: Map<number, JumpMark[]> | undefined;
+  /** Current pass of each repeated section that has been reached (absent: pass 1). */
+  private passes = new Map<Repetition, number>();
 
   constructor(musicSheet: MusicSheet, startTimestamp?: Fraction) {
     this.musicSheet = musicSheet;
@@ -102,12 +123,72 @@ export class MusicPartManagerIterator {
     const copy = Object.create(Object.getPrototypeOf(this) as object) as MusicPartManagerIterator;
     Object.assign(copy, this);
     copy.currentEnrolledMeasureTimestamp = this.currentEnrolledMeasureTimestamp.clone();
+    copy.passes = new Map(this.passes);
     return copy;
   }
 
-  /** The measure played after `current`; written order until repetitions are followed. */
+  /** The measure played after `current`, or nothing at the end of the performance. */
   protected nextMeasureIndex(current: number): number | undefined {
-    return current + 1 < this.musicSheet.SourceMeasures.length ? current + 1 : undefined;
+    const count = this.musicSheet.SourceMeasures.length;
+    for (const mark of this.jumpMarksAt(current)) {
+      const repetition = mark.repetition;
+      const pass = this.passes.get(repetition) ?? 1;
+      if (mark.backward) {
+        if (pass >= repetition.UserNumberOfRepetitions) continue;
+        this.passes.set(repetition, pass + 1);
+        if (!repetition.FromWords) this.restartSectionsInside(repetition);
+        return repetition.StartIndex;
+      }
+      const type = mark.instruction.type;
+      // A Fine or To Coda is passed by on the way to the jump back.
+      if (type !== RepetitionInstructionEnum.ForwardJump && pass <= 1) continue;
+      const target = this.endingStart(repetition, pass);
+      if (target === undefined) continue;
+      // −2: no measure follows (a Fine with no later movement, an ending past the last
+      // measure); −1 after a To Coda: the coda would follow the last measure.
+      if (target === -2 || (target === -1 && type !== RepetitionInstructionEnum.ForwardJump)) return undefined;
+      if (target > current && target < count) return target;
+    }
+    return current + 1 < count ? current + 1 : undefined;
+  }
+
+  /** Where the ending for a pass starts; a pass without its own ending takes the nearest lower one. */
+  private endingStart(repetition: Repetition, pass: number): number | undefined {
+    let best: number | undefined;
+    for (const key of Object.keys(repetition.EndingIndexDict)) {
+      const number = Number(key);
+      if (number <= pass && (best === undefined || number > best)) best = number;
+    }
+    return best === undefined ? undefined : repetition.EndingIndexDict[best].startIndex;
+  }
+
+  /** A section going back replays its inner sections from their first pass. */
+  private restartSectionsInside(outer: Repetition): void {
+    for (const inner of this.passes.keys()) {
+      if (inner === outer) continue;
+      const inside = inner.StartIndex >= outer.StartIndex && inner.EndIndex <= outer.EndIndex;
+      if (inside && (inner.StartIndex !== outer.StartIndex || inner.EndIndex !== outer.EndIndex)) this.passes.delete(inner);
+    }
+  }
+
+  private jumpMarksAt(measureIndex: number): JumpMark[] {
+    if (!this.jumpMarks) {
+      const table = new Map<number, JumpMark[]>();
+      const add = (instruction: RepetitionInstruction, repetition: Repetition, backward: boolean) => {
+        const list = table.get(instruction.measureIndex);
+        if (list) list.push({ instruction, repetition, backward });
+        else table.set(instruction.measureIndex, [{ instruction, repetition, backward }]);
+      };
+      for (const repetition of this.musicSheet.Repetitions) {
+        // The whole-piece repetition is played once: it marks the piece, it never jumps.
+        if (repetition.VirtualOverallRepetition || repetition.StartIndex < 0) continue;
+        for (const jump of repetition.BackwardJumpInstructions) add(jump, repetition, true);
+        if (repetition.forwardJumpInstruction) add(repetition.forwardJumpInstruction, repetition, false);
+      }
+      for (const list of table.values()) list.sort((a, b) => RepetitionInstructionComparer.Compare(a.instruction, b.instruction));
+      this.jumpMarks = table;
+    }
+    return this.jumpMarks.get(measureIndex) ?? [];
   }
 }
 
