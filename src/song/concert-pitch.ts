@@ -280,8 +280,11 @@ function childBeats(part: Element): Map<Element, number> {
  * changing nothing, when no part transposes.
  */
 export function toConcertPitch(document: Document): boolean {
-  const hasTranspose = Array.from(document.getElementsByTagName("transpose")).some(
-    (el) => el.parentElement?.localName === "attributes",
+  // Attributes sit directly in measures; looking only there keeps this cheap on big scores.
+  const hasTranspose = partsOf(document).some((part) =>
+    childrenNamed(part, "measure").some((measure) =>
+      childrenNamed(measure, "attributes").some((attributes) => childNamed(attributes, "transpose") !== null),
+    ),
   );
   if (!hasTranspose) return false;
   for (const part of partsOf(document)) concertPitchOfPart(part);

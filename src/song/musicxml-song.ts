@@ -80,15 +80,54 @@ interface MiscFields {
   ppq?: number;
 }
 
-function miscFieldText(document: Document, name: string): string | undefined {
-  for (const field of Array.from(document.getElementsByTagName("miscellaneous-field"))) {
-    if (field.getAttribute("name") === name) return field.textContent ?? "";
-  }
-  return undefined;
+/**
+ * Everything the builder needs from outside the notes, gathered in one walk over the tree
+ * (each separate tag search would walk the whole document again).
+ */
+interface DocumentScan {
+  hasGrace: boolean;
+  miscFields: Map<string, string>;
+  midiInstruments: Element[];
+  workTitle?: Element;
+  movementTitle?: Element;
+  composer?: Element;
 }
 
-function miscJson(document: Document, name: string): unknown {
-  const text = miscFieldText(document, name);
+function scanDocument(root: Element): DocumentScan {
+  const scan: DocumentScan = { hasGrace: false, miscFields: new Map(), midiInstruments: [] };
+  const visit = (element: Element) => {
+    for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
+      switch (child.localName) {
+        case "grace":
+          scan.hasGrace = true;
+          break;
+        case "miscellaneous-field": {
+          const name = child.getAttribute("name");
+          if (name !== null && !scan.miscFields.has(name)) scan.miscFields.set(name, child.textContent ?? "");
+          break;
+        }
+        case "midi-instrument":
+          scan.midiInstruments.push(child);
+          break;
+        case "work-title":
+          scan.workTitle ??= child;
+          break;
+        case "movement-title":
+          scan.movementTitle ??= child;
+          break;
+        case "creator":
+          if (!scan.composer && child.getAttribute("type") === "composer") scan.composer = child;
+          break;
+      }
+      if (child.firstElementChild) visit(child);
+    }
+  };
+  visit(root);
+  return scan;
+}
+
+function miscJson(scan: DocumentScan, name: string): unknown {
+  const text = scan.miscFields.get(name);
   if (text === undefined) return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -131,24 +170,24 @@ function readScoreCredit(value: unknown): ScoreCredit | undefined {
   return credit;
 }
 
-function readMiscFields(document: Document): MiscFields {
-  const orders = miscJson(document, "velmora-midi-orders");
-  const hands = miscJson(document, "velmora-note-hands");
-  const ppqText = miscFieldText(document, "velmora-midi-ppq");
+function readMiscFields(scan: DocumentScan): MiscFields {
+  const orders = miscJson(scan, "velmora-midi-orders");
+  const hands = miscJson(scan, "velmora-note-hands");
+  const ppqText = scan.miscFields.get("velmora-midi-ppq");
   const ppq = ppqText === undefined ? NaN : Number(ppqText.trim());
   return {
-    controllers: readControllers(miscJson(document, "velmora-midi-controls")),
+    controllers: readControllers(miscJson(scan, "velmora-midi-controls")),
     orders: isPlainObject(orders) ? orders : {},
-    scoreCredit: readScoreCredit(miscJson(document, "velmora-score-credit")),
+    scoreCredit: readScoreCredit(miscJson(scan, "velmora-score-credit")),
     hands: isPlainObject(hands) ? hands : {},
     // A tick rate has to be a positive count; anything else is noise.
     ppq: ppqText !== undefined && ppqText.trim() !== "" && Number.isFinite(ppq) && ppq > 0 ? ppq : undefined,
   };
 }
 
-function channelMapOf(document: Document): Map<string, number> {
+function channelMapOf(instruments: readonly Element[]): Map<string, number> {
   const map = new Map<string, number>();
-  for (const instrument of Array.from(document.getElementsByTagName("midi-instrument"))) {
+  for (const instrument of instruments) {
     const id = instrument.getAttribute("id");
     if (id === null) continue;
     map.set(id, childNumber(instrument, "midi-channel", NaN) - 1);
@@ -197,17 +236,9 @@ function tieTypes(note: Element): { start: boolean; stop: boolean } {
   return { start, stop };
 }
 
-function firstText(document: Document, name: string): string | undefined {
-  const el = document.getElementsByTagName(name)[0];
-  const text = el?.textContent?.trim();
+function textOf(element: Element | undefined): string | undefined {
+  const text = element?.textContent?.trim();
   return text ? text : undefined;
-}
-
-function composerOf(document: Document): string {
-  for (const creator of Array.from(document.getElementsByTagName("creator"))) {
-    if (creator.getAttribute("type") === "composer") return (creator.textContent ?? "").trim();
-  }
-  return "";
 }
 
 interface GraceVoiceState {
@@ -228,10 +259,11 @@ export function parseMusicXml(text: string): Song {
   if (!root || root.localName !== "score-partwise") throw new UserFacingError(NOT_PARTWISE);
 
   toConcertPitch(document);
-  const hasGrace = document.getElementsByTagName("grace").length > 0;
-  const misc = readMiscFields(document);
+  const scan = scanDocument(root);
+  const hasGrace = scan.hasGrace;
+  const misc = readMiscFields(scan);
   if (misc.scoreCredit) scoreCreditLines({ scoreCredit: misc.scoreCredit });
-  const channels = channelMapOf(document);
+  const channels = channelMapOf(scan.midiInstruments);
 
   const notes: SongNote[] = [];
   const entries: TimingEntry[] = [];
@@ -435,8 +467,8 @@ export function parseMusicXml(text: string): Song {
 
   return {
     id: randomId(),
-    title: firstText(document, "work-title") ?? firstText(document, "movement-title") ?? UNTITLED_SONG,
-    composer: composerOf(document),
+    title: textOf(scan.workTitle) ?? textOf(scan.movementTitle) ?? UNTITLED_SONG,
+    composer: scan.composer ? (scan.composer.textContent ?? "").trim() : "",
     ...(misc.scoreCredit ? { scoreCredit: misc.scoreCredit } : {}),
     ...(timing ? { notationVoices, notationDelays: timing.delays } : {}),
     notes,
