@@ -3,7 +3,7 @@ import { Fraction } from "../Fraction";
 import { PlacementEnum } from "../enums";
 import { NoteTypeHandler } from "../NoteType";
 import { AbstractExpression } from "./AbstractExpression";
-import { containsWord, firstWordMatch } from "./wordTests";
+import { containsWord, expressionWords, firstWordMatch } from "./wordTests";
 import type { SourceMeasure } from "../SourceMeasure";
 import type { MultiTempoExpression } from "./MultiTempoExpression";
 
@@ -260,7 +260,7 @@ const FASTER: ReadonlySet<ContinuousTempoType> = new Set([ContinuousTempoType.ac
 // Words that make a change stronger or weaker ("molto rit.", "poco accel."); "poco a poco"
 // only says the change is gradual.
 const STRONGER = ["molto", "sehr", "much"];
-const WEAKER = ["poco(?! a poco)", "un poco", "etwas", "a little", "leicht"];
+const WEAKER = ["poco", "etwas", "a little", "leicht"];
 
 export class ContinuousTempoExpression extends AbstractTempoExpression {
   tempoType: ContinuousTempoType = ContinuousTempoType.ritardando;
@@ -289,7 +289,7 @@ export class ContinuousTempoExpression extends AbstractTempoExpression {
   getTempoFactor(): number {
     const direction = FASTER.has(this.tempoType) ? 1 : -1;
     if (containsWord(this.label, STRONGER)) return direction * 1.5;
-    if (containsWord(this.label, WEAKER)) return direction * 0.5;
+    if (containsWord(expressionWords(this.label).replace(/poco a poco/g, " "), WEAKER)) return direction * 0.5;
     return direction;
   }
 }
