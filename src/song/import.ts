@@ -29,3 +29,5 @@ export {
   type PitchSpelling,
 } from "./midi-import";
 export { importScoreFile, scoreFileToMusicXml, musicXmlFromArchive, MXL_WITHOUT_SCORE, FILE_TOO_LARGE, type ScoreFile } from "./score-file";
+export { harmonyText, chordNameOfPitches, chordOfWindow, analyseHarmonies } from "./harmony";
+export { scoreCreditLines, addCreditLinesToSvg, chooseScoreLayout } from "./credits";

@@ -281,17 +281,22 @@ describe.skipIf(!existsSync(suite))("the shared MusicXML suite", () => {
   const files = existsSync(suite) ? readdirSync(suite).filter((f) => f.endsWith(".xml")) : [];
 
   it("builds every file into a sound song or refuses it in German", () => {
-    const refused: string[] = [];
     for (const file of files) {
+      const text = readFileSync(`${suite}/${file}`, "utf8");
+      let song;
       try {
-        const song = parseMusicXml(readFileSync(`${suite}/${file}`, "utf8"));
-        expect(checkSongInvariants(song), file).toEqual([]);
+        song = parseMusicXml(text);
       } catch (error) {
         expect((error as Error).name, file).toBe("UserFacingError");
-        refused.push(file);
+        // Only scores without a single pitched note may be refused (and the after-grace figure below).
+        if (file !== "24d-AfterGrace.xml") {
+          expect((error as Error).message, file).toBe("Diese Datei enthält keine spielbaren Noten.");
+          expect(text.includes("<pitch>"), file).toBe(false);
+        }
+        continue;
       }
+      expect(checkSongInvariants(song), file).toEqual([]);
     }
-    expect(refused.length).toBeLessThan(files.length / 4);
   });
 
   it.each(["24a-GraceNotes.xml", "24b-ChordAsGraceNote.xml", "24c-GraceNote-MeasureEnd.xml", "24e-GraceNote-StaffChange.xml", "24f-GraceNote-Slur.xml", "33f-Trill-EndingOnGraceNote.xml", "61f-Lyrics-GracedNotes.xml"])(
