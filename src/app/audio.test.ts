@@ -296,6 +296,17 @@ describe("voices", () => {
     expect(graph.sources.some((s) => s.file.endsWith("v7.m4a"))).toBe(false);
   });
 
+  it("a newer preview also silences the key noise an earlier preview note had scheduled for its end", async () => {
+    const { piano, graph } = await readyPiano();
+    await piano.previewNotes([{ midi: 62, duration: 4, velocity: 1 }]);
+    const [noise] = noiseSources(graph.sources);
+    expect(noise.startedAt).toBe(4);
+    graph.clock.now = 1;
+    await piano.previewNotes([{ midi: 72, duration: 1, velocity: 1 }]);
+    // Stopped before it was due to start: the faded note makes no key noise at 4 s.
+    expect(noise.stopAt).toBeCloseTo(1.04, 9);
+  });
+
   it("clicks at 1400 Hz for an accent and 950 Hz otherwise, silent at volume 0", async () => {
     const { piano, graph } = await readyPiano();
     piano.click(true, 1);

@@ -96,6 +96,8 @@ interface SoundingSource {
   gain: GainNodeLike;
   /** Set once the source was stopped, cut or ended: release() then does nothing. */
   silenced: boolean;
+  /** The key noise a timed voice scheduled for its end; it goes when the voice is faded out. */
+  noise?: BufferSourceLike;
 }
 
 export class SampledPiano {
@@ -366,7 +368,7 @@ export class SampledPiano {
       gain.gain.exponentialRampToValueAtTime(FLOOR, now + duration + release);
       source.stop(now + duration + release + 0.01);
       recordPlaybackCheck("voice", { midi: pitch, duration });
-      this.keyRelease(pitch, velocity, now + duration, duration);
+      entry.noise = this.keyRelease(pitch, velocity, now + duration, duration);
     } else if (held) {
       this.heldVoices.add(source);
     }
@@ -389,10 +391,10 @@ export class SampledPiano {
     };
   }
 
-  keyRelease(pitch: number, velocity: number, at: number, heldSeconds: number): void {
+  keyRelease(pitch: number, velocity: number, at: number, heldSeconds: number): BufferSourceLike | undefined {
     const graph = this.context;
     const buffer = this.releaseBuffers.get(nearestReleaseRoot(pitch));
-    if (!graph || !buffer) return;
+    if (!graph || !buffer) return undefined;
     const source = graph.createBufferSource();
     source.buffer = buffer;
     const gain = graph.createGain();
@@ -404,6 +406,7 @@ export class SampledPiano {
     this.track(source, gain);
     source.start(at);
     source.stop(at + buffer.duration);
+    return source;
   }
 
   stopAll(): void {
@@ -496,6 +499,8 @@ export class SampledPiano {
     entry.gain.gain.cancelScheduledValues(t);
     entry.gain.gain.setTargetAtTime(0, t, FADE_CONSTANT);
     source.stop(t + FADE_STOP);
+    // A faded note never reaches its end, so the key noise due there must not sound either.
+    if (entry.noise) this.fadeOut(entry.noise);
   }
 }
 
