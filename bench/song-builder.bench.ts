@@ -66,14 +66,41 @@ let big = generatedScore(bigNotes, false);
 while (new TextEncoder().encode(big).length < 12e6) big = generatedScore((bigNotes += 4_000), false);
 cases.push({ label: "12 MB text", text: big, options: { iterations: 2, time: 0, warmupIterations: 0, warmupTime: 0 } });
 
+/** Mean time per run of each bench, so the builder's row can print MB/s beside the bare parse. */
+const timings = new Map<string, { total: number; runs: number }>();
+
+function timed(key: string, run: () => void): () => void {
+  return () => {
+    const start = performance.now();
+    run();
+    const entry = timings.get(key) ?? { total: 0, runs: 0 };
+    entry.total += performance.now() - start;
+    entry.runs += 1;
+    timings.set(key, entry);
+  };
+}
+
+function meanMs(key: string): number {
+  const entry = timings.get(key);
+  return entry && entry.runs > 0 ? entry.total / entry.runs : NaN;
+}
+
 for (const { label, text, options } of cases) {
-  describe(`${label} (${megabytes(text)} MB)`, () => {
-    bench("bare XML parse", () => {
-      parseXml(text);
-    }, options);
-    bench("parseMusicXml", () => {
-      parseMusicXml(text);
-    }, options);
+  const mb = Number(megabytes(text));
+  describe(`${label} (${mb} MB)`, () => {
+    bench("bare XML parse", timed(`${label}:xml`, () => parseXml(text)), options);
+    bench("parseMusicXml", timed(`${label}:song`, () => parseMusicXml(text)), {
+      ...options,
+      teardown: (_task, mode) => {
+        if (mode !== "run") return;
+        const song = meanMs(`${label}:song`);
+        const xml = meanMs(`${label}:xml`);
+        console.log(
+          `${label}: parseMusicXml ${(mb / (song / 1000)).toFixed(2)} MB/s (${song.toFixed(0)} ms), ` +
+            `bare XML parse ${(mb / (xml / 1000)).toFixed(2)} MB/s (${xml.toFixed(0)} ms), ratio ${(song / xml).toFixed(2)}`,
+        );
+      },
+    });
   });
 }
 
