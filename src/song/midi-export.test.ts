@@ -111,6 +111,14 @@ describe("songToMidiFile", () => {
     expect(file.keys).toEqual([{ tick: 1920, key: -2, scale: "minor" }]);
   });
 
+  it("leaves out notes whose pitch lies beyond MIDI's 0 … 127, so the file stays readable", () => {
+    const song = handSong([songNote("n0", 60, 0, 1), songNote("n1", 129, 1, 1), songNote("n2", -12, 2, 1), songNote("n3", 64, 3, 1)]);
+    expect(readMidiNotes(songToMidiFile(song)).notes.map((n) => [n.midi, n.beat])).toEqual([
+      [60, 0],
+      [64, 3],
+    ]);
+  });
+
   it("fails when same-key voices need more than 15 channels", () => {
     const voices = (n: number) => Array.from({ length: n }, (_, i) => songNote(`n${i}`, 60, i * 0.01, 2, { sourceVoice: String(i) }));
     expect(() => songToMidiFile(handSong(voices(15)))).not.toThrow();

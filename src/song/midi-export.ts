@@ -44,6 +44,10 @@ function struckNotes(song: Song): SongNote[] {
   });
 }
 
+function hasMidiKey(note: SongNote): boolean {
+  return Number.isInteger(note.midi) && note.midi >= 0 && note.midi <= 127;
+}
+
 function lowerBound(list: readonly number[], value: number): number {
   let lo = 0;
   let hi = list.length;
@@ -233,8 +237,9 @@ export function songToMidiFile(song: Song): Uint8Array {
     add(conductor, ticks(key.beat), { type: "keySignature", meta: true, key: key.fifths, scale: key.mode === "minor" ? 1 : 0 });
   }
 
-  // Notes and their channels.
-  const spans: Span[] = struckNotes(song).map((note) => {
+  // Notes and their channels. A key number outside 0 … 127 cannot be stored: written as a
+  // byte it would read as a status byte and break the rest of the track.
+  const spans: Span[] = struckNotes(song).filter(hasMidiKey).map((note) => {
     const start = ticks(note.beat);
     const end = Math.max(start + 1, ticks(tieChainEnd(song, note)));
     const base = note.channel ?? (note.hand === "left" ? 1 : 0);
