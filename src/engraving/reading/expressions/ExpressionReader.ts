@@ -474,7 +474,8 @@ export class ExpressionReader {
         if (Number.isFinite(n)) defaultY = n;
       }
     }
-    if (text.length === 0) return;
+    // Blank words (a spacer between two direction-types) mark nothing.
+    if (text.trim().length === 0) return;
     this.directionTimestamp = offsetTime.clone();
     if (this.checkIfWordsNodeIsRepetitionInstruction(text)) return;
     this.createExpressionFromString(text.trim(), text, measure, offsetTime, style, color, language, defaultY);
