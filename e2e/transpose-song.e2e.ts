@@ -4,29 +4,10 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
+import { bundleModule } from "./page-bundle";
 import { fixtureNote, simpleScore } from "../src/shared/musicxml-fixture";
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    root: resolve("."),
-    build: {
-      write: false,
-      minify: false,
-      emptyOutDir: false,
-      lib: { entry: resolve("e2e/pages/transpose-song/entry.ts"), formats: ["iife"], name: "transposePage", fileName: () => "bundle.js" },
-    },
-  });
-  for (const out of Array.isArray(result) ? result : [result]) {
-    if (!("output" in out)) continue;
-    const chunk = out.output.find((o) => o.type === "chunk");
-    if (chunk && chunk.type === "chunk") return chunk.code;
-  }
-  throw new Error("no bundle");
-}
 
 const suite = resolve("../shared/fixtures/musicxml-suite");
 const suiteScores = existsSync(suite) ? readdirSync(suite).filter((f) => /\.(xml|musicxml)$/i.test(f)).sort() : [];
@@ -37,7 +18,7 @@ describe.skipIf(!hasBrowser)("song transposition in Chromium", () => {
   let seen: ReturnType<typeof watchPage>;
 
   beforeAll(async () => {
-    const code = await bundle();
+    const code = await bundleModule("e2e/pages/transpose-song/entry.ts", "transposePage");
     browser = await launchBrowser();
     page = await browser.newPage();
     seen = watchPage(page);
