@@ -62,7 +62,10 @@ const words = (text: string, attrs = "", extra = "") => `<direction${attrs}><dir
 const dynamics = (marks: string, attrs = "") => `<direction${attrs}><direction-type><dynamics>${marks}</dynamics></direction-type></direction>`;
 const wedge = (type: string, attrs = "") => `<direction><direction-type><wedge type="${type}"${attrs}/></direction-type></direction>`;
 
-afterEach(() => log.setSink(null));
+afterEach(() => {
+  log.setSink(null);
+  log.setLevel("warn");
+});
 
 describe("sound tempo and tempo words", () => {
   it.each([
@@ -116,14 +119,21 @@ describe("metronome marks", () => {
 
   it("half = quarter is a note equation of tempo 0, left for the tempo timeline", () => {
     const s = setup();
-    s.direction(metronome("<beat-unit>half</beat-unit><beat-unit>quarter</beat-unit><beat-unit-dot/>"));
+    s.direction(metronome("<beat-unit>half</beat-unit><beat-unit>quarter</beat-unit>"));
     const mark = s.measures[0].TempoExpressions[0].InstantaneousTempo as InstantaneousTempoExpression;
     expect(mark.TempoInBpm).toBe(0);
     expect(mark.metronomeRelation).toBe("equals");
     expect(mark.metronomeNoteGroupLeft?.notes).toEqual([{ type: "half", dots: 0 }]);
-    expect(mark.metronomeNoteGroupRight?.notes).toEqual([{ type: "quarter", dots: 1 }]);
-    expect(mark.getNoteEquationTempoFactor().Equals(new Fraction(3, 4))).toBe(true);
+    expect(mark.metronomeNoteGroupRight?.notes).toEqual([{ type: "quarter", dots: 0 }]);
+    expect(mark.getNoteEquationTempoFactor().Equals(new Fraction(1, 2))).toBe(true);
     expect(s.sheet.HasBPMInfo).toBe(true);
+    s.direction(metronome("<beat-unit>quarter</beat-unit><beat-unit-dot/><beat-unit>half</beat-unit><beat-unit-tied><beat-unit>eighth</beat-unit></beat-unit-tied>"));
+    const tied = s.measures[0].TempoExpressions[1].InstantaneousTempo;
+    expect(tied?.metronomeNoteGroupLeft?.notes).toEqual([{ type: "quarter", dots: 1 }]);
+    expect(tied?.metronomeNoteGroupRight?.notes).toEqual([
+      { type: "half", dots: 0 },
+      { type: "eighth", dots: 0, tied: true },
+    ]);
   });
 
   it("reads metronome-note equations with ties, beams and tuplets", () => {
