@@ -78,12 +78,24 @@ class PianoNetwork(nn.Module):
 
     def forward(self, mel):
         """mel [B, T, 229] -> (onset probabilities, presence probabilities, activation), each [B, T, 88]."""
+        onsets, frames, activation, _ = self.forward_with_features(mel)
+        return onsets, frames, activation
+
+    def forward_with_features(self, mel):
         x = mel[:, None, :, :]
-        onsets, _ = self.onsets_rnn(self.onsets_cnn(x))
+        features = self.onsets_cnn(x)
+        onsets, _ = self.onsets_rnn(features)
         activation = self.activation_cnn(x)
         # The presence head reads the onset probabilities without training the onset path.
         frames, _ = self.frame_rnn(torch.cat([onsets.detach(), activation], dim=-1))
-        return onsets, frames, activation
+        return onsets, frames, activation, features
+
+
+def gentle_lstm_init(head, input_scale=0.3):
+    """Smaller input weights, so that large unnormalised features do not saturate the gates."""
+    with torch.no_grad():
+        head.lstm.weight_ih_l0.mul_(input_scale)
+        head.lstm.weight_hh_l0.mul_(0.5)
 
 
 def stack_weights(stack, part):

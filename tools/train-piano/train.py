@@ -22,7 +22,7 @@ import augment
 import features as fe
 import music
 import render
-from model import PianoNetwork
+from model import PianoNetwork, RecurrentHead, gentle_lstm_init
 
 FRAMES = 312
 SAMPLES = (FRAMES - 1) * fe.HOP + fe.CENTRE
@@ -81,6 +81,9 @@ def main():
     parser.add_argument("--save-every", type=int, default=25)
     parser.add_argument("--max-steps", type=int, default=10**9)
     parser.add_argument("--seed", type=int, default=2027)
+    parser.add_argument("--head-lr-scale", type=float, default=0.3)
+    parser.add_argument("--reinit-heads", action="store_true",
+                        help="on resume: keep the acoustic stacks, start both recurrent heads and the optimiser afresh")
     args = parser.parse_args()
     os.makedirs(args.run, exist_ok=True)
     if args.procs > 1:
@@ -101,22 +104,53 @@ def run(rank, args):
     torch.set_num_threads(args.threads)
     torch.manual_seed(args.seed)
     model = PianoNetwork()
-    optimiser = torch.optim.Adam(model.parameters(), lr=args.lr)
+    gentle_lstm_init(model.onsets_rnn)
+    gentle_lstm_init(model.frame_rnn)
+    # Training-only onset read-out of the onset stack's features, so that the stack learns
+    # even while its LSTM head is still finding its way; not exported.
+    aux = torch.nn.Linear(768, 88)
+
+    def make_optimiser():
+        heads = list(model.onsets_rnn.parameters()) + list(model.frame_rnn.parameters())
+        head_ids = {id(p) for p in heads}
+        rest = [p for p in model.parameters() if id(p) not in head_ids] + list(aux.parameters())
+        return torch.optim.Adam([{"params": rest, "scale": 1.0}, {"params": heads, "scale": args.head_lr_scale}],
+                                lr=args.lr)
+
+    optimiser = make_optimiser()
     step, trained_seconds, frames_seen = 0, 0.0, 0
+    restart_step = 0
     checkpoint = os.path.join(args.run, "checkpoint.pt")
     if os.path.exists(checkpoint):
         state = torch.load(checkpoint)
         model.load_state_dict(state["model"])
-        optimiser.load_state_dict(state["optimiser"])
         step, trained_seconds, frames_seen = state["step"], state["trained_seconds"], state["frames_seen"]
-        print(f"resumed at step {step}", flush=True)
+        restart_step = state.get("restart_step", 0)
+        if args.reinit_heads:
+            torch.manual_seed(args.seed + step)
+            model.onsets_rnn = RecurrentHead(768)
+            model.frame_rnn = RecurrentHead(176)
+            gentle_lstm_init(model.onsets_rnn)
+            gentle_lstm_init(model.frame_rnn)
+            optimiser = make_optimiser()
+            restart_step = step
+            print(f"resumed at step {step} with new recurrent heads", flush=True)
+        else:
+            if "aux" in state:
+                aux.load_state_dict(state["aux"])
+            try:
+                optimiser.load_state_dict(state["optimiser"])
+            except ValueError:
+                print("optimiser state does not fit; starting it afresh", flush=True)
+            print(f"resumed at step {step}", flush=True)
 
     def save():
         if rank != 0:
             return
         tmp = checkpoint + ".tmp"
         torch.save({"model": model.state_dict(), "optimiser": optimiser.state_dict(), "step": step,
-                    "trained_seconds": trained_seconds, "frames_seen": frames_seen, "settings": vars(args)}, tmp)
+                    "trained_seconds": trained_seconds, "frames_seen": frames_seen, "settings": vars(args), "aux": aux.state_dict(),
+                    "restart_step": restart_step}, tmp)
         os.replace(tmp, checkpoint)
 
     stop = {"now": False}
@@ -129,7 +163,7 @@ def run(rank, args):
         signal.signal(signal.SIGINT, request_stop)
     if distributed:
         # Every process starts from the same weights.
-        for p in model.parameters():
+        for p in list(model.parameters()) + list(aux.parameters()):
             torch.distributed.broadcast(p.data, 0)
 
     loader = DataLoader(Generated(args.seed + step + 1000 * rank), batch_size=args.batch, num_workers=args.workers,
@@ -146,29 +180,31 @@ def run(rank, args):
             break
         t0 = time.time()
         # Warm up, then decay slowly.
-        lr = args.lr * min(1.0, (step + 1) / 100) * 0.98 ** (step / 1000)
+        lr = args.lr * min(1.0, (step - restart_step + 1) / 150) * 0.98 ** (step / 1000)
         for group in optimiser.param_groups:
-            group["lr"] = lr
-        p_on, p_frame, p_act = model(mel)
+            group["lr"] = lr * group["scale"]
+        p_on, p_frame, p_act, features = model.forward_with_features(mel)
         loss_on = bce(p_on, onsets, positive=2.0)
         loss_frame = bce(p_frame, present)
         loss_act = bce(p_act, present)
-        loss = loss_on + loss_frame + 0.5 * loss_act
+        loss_aux = bce(torch.sigmoid(aux(features)), onsets, positive=2.0)
+        loss = loss_on + loss_frame + 0.5 * loss_act + 0.5 * loss_aux
         optimiser.zero_grad()
         loss.backward()
         if distributed:
-            for p in model.parameters():
+            for p in list(model.parameters()) + list(aux.parameters()):
                 if p.grad is not None:
                     torch.distributed.all_reduce(p.grad)
                     p.grad /= args.procs
-        torch.nn.utils.clip_grad_norm_(model.parameters(), 3.0)
+        torch.nn.utils.clip_grad_norm_(list(model.parameters()) + list(aux.parameters()), 3.0)
         optimiser.step()
         step += 1
         dt = time.time() - t0
         trained_seconds += dt
         frames_seen += mel.shape[0] * mel.shape[1] * args.procs
         line = {"step": step, "loss": round(loss.item(), 5), "onsets": round(loss_on.item(), 5),
-                "frames": round(loss_frame.item(), 5), "lr": lr, "fps": round(mel.shape[0] * mel.shape[1] * args.procs / dt),
+                "frames": round(loss_frame.item(), 5),
+                "activation": round(loss_act.item(), 5), "aux": round(loss_aux.item(), 5), "lr": lr, "fps": round(mel.shape[0] * mel.shape[1] * args.procs / dt),
                 "wall": round(time.time() - began)}
         if log:
             log.write(json.dumps(line) + "\n")
