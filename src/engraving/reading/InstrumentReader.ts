@@ -575,11 +575,23 @@ export class InstrumentReader {
         if (end.gt(this.maxTieNoteFraction)) this.maxTieNoteFraction = end;
       }
     }
+    this.readWavyLines(node, measure, staffNumber, start);
     if (!chord) {
       this.previousNoteStart = this.currentFraction.clone();
       if (!grace) this.currentFraction = Fraction.plus(this.currentFraction, duration);
     }
     this.noteReached();
+  }
+
+  /** Trill lines start and end at notes; the line takes its placement from its own element. */
+  private readWavyLines(note: IXmlElement, measure: SourceMeasure, staffNumber: number, start: Fraction): void {
+    const lines = note.element("notations")?.element("ornaments")?.elements("wavy-line") ?? [];
+    const reader = this.expressionReaders[staffNumber - 1];
+    if (lines.length === 0 || !reader) return;
+    for (const line of lines) {
+      reader.readExpressionParameters(line, this.instrument, this.currentDivisions(), start, undefined, undefined, true);
+      reader.addWavyLine(line, measure, start);
+    }
   }
 
   // ---- directions, bar lines and chord symbols ----
