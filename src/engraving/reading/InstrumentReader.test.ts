@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+// A two-staff piano piece read end to end: pickup, chords, backup/forward, grace notes, lyrics,
+// dynamics, a repeat with endings, D.S. al Coda, a measure repeat and a multi-measure rest.
+import { afterEach, describe, expect, it } from "vitest";
+import { parseXml } from "../../shared/xml";
+import { fixtureNote, musicXmlScore } from "../../shared/musicxml-fixture";
+import { log } from "../logger";
+import { MusicSheetReader } from "./MusicSheetReader";
+import {
+  ChordSymbolEnum,
+  ClefEnum,
+  ClefInstruction,
+  KeyInstruction,
+  MeasureRepeatType,
+  RepetitionInstructionEnum as T,
+  RhythmInstruction,
+  SystemLinesEnum,
+  type MusicSheet,
+  type Note,
+} from "./model";
+import { IXmlElement } from "./xml/IXmlElement";
+
+function read(xml: string): MusicSheet {
+  const sheet = new MusicSheetReader().createMusicSheet(new IXmlElement(parseXml(xml).documentElement), "piece.musicxml");
+  if (!sheet) throw new Error("not read");
+  return sheet;
+}
+
+const up = (pitch: string, duration: number, inner = "") => fixtureNote(pitch, duration, { voice: "1", staff: 1, inner });
+const down = (pitch: string, duration: number, inner = "") => fixtureNote(pitch, duration, { voice: "5", staff: 2, inner });
+const backup = (d: number) => `<backup><duration>${d}</duration></backup>`;
+const forward = (d: number) => `<forward><duration>${d}</duration><voice>5</voice><staff>2</staff></forward>`;
+const words = (text: string, sound: string) => `<direction placement="above"><direction-type><words>${text}</words></direction-type><sound ${sound}/></direction>`;
+const sign = (name: string) => `<direction><direction-type><${name}/></direction-type></direction>`;
+const lyric = (syllabic: string, text: string) => `<lyric number="1"><syllabic>${syllabic}</syllabic><text>${text}</text></lyric>`;
+
+// divisions 2: a quarter is 2, a whole 8.
+const attributes =
+  `<attributes><divisions>2</divisions><key><fifths>-1</fifths></key><time><beats>4</beats><beat-type>4</beat-type></time><staves>2</staves>` +
+  `<clef number="1"><sign>G</sign><line>2</line></clef><clef number="2"><sign>F</sign><line>4</line></clef></attributes>`;
+const pianoPiece = musicXmlScore({
+  parts: [
+    {
+      measures: [
+        // 0: pickup of a quarter, marked p, with the first syllable
+        attributes + `<direction placement="below"><direction-type><dynamics><p/></dynamics></direction-type><staff>1</staff></direction>` +
+          up("G4", 2, lyric("begin", "Hal")) + backup(2) + down("C3", 2),
+        // 1: segno, forward repeat; chord, grace note, cross-voice timing through forward
+        `<barline location="left"><repeat direction="forward"/></barline>` + sign("segno") +
+          `<harmony><root><root-step>F</root-step></root><kind>major</kind></harmony>` +
+          up("C5", 4, lyric("end", "lo")) + fixtureNote("E5", 4, { voice: "1", staff: 1, chord: true }) +
+          `<note><grace slash="yes"/><pitch><step>D</step><octave>5</octave></pitch><voice>1</voice><type>eighth</type><staff>1</staff></note>` +
+          up("C5", 2) + up("D5", 2) + backup(8) + forward(4) + down("C3", 4),
+        // 2: first ending, back to the repeat
+        `<barline location="left"><ending number="1" type="start"/></barline>` + up("C5", 8) + backup(8) + down("rest", 8) +
+          `<barline location="right"><bar-style>light-heavy</bar-style><ending number="1" type="stop"/><repeat direction="backward"/></barline>`,
+        // 3: second ending with To Coda
+        `<barline location="left"><ending number="2" type="start"/></barline>` + up("D5", 8) + words("To Coda", `tocoda="coda"`) + backup(8) + down("C3", 8) +
+          `<barline location="right"><ending number="2" type="discontinue"/></barline>`,
+        // 4: a measure repeat of the measure before
+        `<attributes><measure-style><measure-repeat type="start">1</measure-repeat></measure-style></attributes>` + up("D5", 8) + backup(8) + down("C3", 8),
+        // 5: the repeat ends; D.S. al Coda at the end
+        `<attributes><measure-style><measure-repeat type="stop"/></measure-style></attributes>` + up("E5", 8) + backup(8) + down("C3", 8) +
+          words("D.S. al Coda", `dalsegno="segno"`),
+        // 6-7: the coda, a multi-measure rest of two measures, final bar line
+        sign("coda") + `<attributes><measure-style><multiple-rest>2</multiple-rest></measure-style></attributes>` +
+          up("rest", 8) + backup(8) + down("rest", 8),
+        up("rest", 8) + backup(8) + down("rest", 8) + `<barline location="right"><bar-style>light-heavy</bar-style></barline>`,
+      ],
+    },
+  ],
+});
+
+function notesOf(sheet: MusicSheet): Note[] {
+  const notes: Note[] = [];
+  for (const instrument of sheet.Instruments) for (const voice of instrument.Voices) for (const entry of voice.VoiceEntries) notes.push(...entry.Notes);
+  return notes;
+}
+
+describe("a two-staff piano piece", () => {
+  afterEach(() => log.setSink(null));
+
+  it("reads measures, numbers, times and instructions", () => {
+    const sheet = read(pianoPiece);
+    expect(sheet.Staves.map((s) => [s.Id, s.idInMusicSheet])).toEqual([[1, 0], [2, 1]]);
+    const measures = sheet.SourceMeasures;
+    expect(measures.map((m) => m.MeasureNumber)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(measures.map((m) => m.ImplicitMeasure)).toEqual([true, false, false, false, false, false, false, false]);
+    expect(measures.map((m) => m.Duration.RealValue)).toEqual([0.25, 1, 1, 1, 1, 1, 1, 1]);
+    expect(measures[1].AbsoluteTimestamp.RealValue).toBe(0.25);
+    expect(measures[7].AbsoluteTimestamp.RealValue).toBe(6.25);
+    expect(sheet.SheetErrors.isEmpty).toBe(true);
+
+    const first = measures[0].FirstInstructionsStaffEntries;
+    const kinds = first.map((e) => e?.Instructions.map((i) => i.constructor.name));
+    expect(kinds).toEqual([
+      ["ClefInstruction", "KeyInstruction", "RhythmInstruction"],
+      ["ClefInstruction", "KeyInstruction", "RhythmInstruction"],
+    ]);
+    expect((first[1]?.Instructions[0] as ClefInstruction).ClefType).toBe(ClefEnum.F);
+    expect((first[1]?.Instructions[1] as KeyInstruction).Key).toBe(-1);
+    expect((first[0]?.Instructions[2] as RhythmInstruction).Rhythm.Denominator).toBe(4);
+    // No instructions are restated in later measures.
+    expect(measures.slice(1).every((m) => m.FirstInstructionsStaffEntries.every((e) => !e || e.Instructions.length === 0))).toBe(true);
+
+    expect(measures[7].HasEndLine).toBe(true);
+    expect(measures[2].endingBarStyleEnum).toBe(SystemLinesEnum.DotsThinBold);
+  });
+
+  it("places notes in voices and staves: chords, grace notes, backup and forward", () => {
+    const sheet = read(pianoPiece);
+    const notes = notesOf(sheet);
+    expect(notes.filter((n) => !n.isRest())).toHaveLength(15);
+    const [piano] = sheet.Instruments;
+    expect(piano.Voices.map((v) => v.VoiceId).sort()).toEqual([1, 5]);
+    const voice5 = piano.Voices.find((v) => v.VoiceId === 5)!;
+    expect(voice5.VoiceEntries.every((e) => e.ParentSourceStaffEntry.ParentStaff === piano.Staves[1])).toBe(true);
+
+    const m1 = sheet.SourceMeasures[1];
+    const upper = m1.getEntriesPerStaff(0);
+    expect(upper.map((e) => e.Timestamp.RealValue)).toEqual([0, 0.5, 0.75]);
+    // The chord is one voice entry; the grace note has its own entry beside the note it leads to.
+    expect(upper[0].VoiceEntries.map((e) => e.Notes.map((n) => n.Pitch!.getHalfTone() + 12))).toEqual([[72, 76]]);
+    expect(upper[1].VoiceEntries.map((e) => [e.IsGrace, e.GraceNoteSlash, e.Notes[0].Length.RealValue])).toEqual([
+      [true, true, 0.125],
+      [false, false, 0.25],
+    ]);
+    // The forward moved the lower voice to the half.
+    expect(m1.getEntriesPerStaff(1).map((e) => [e.Timestamp.RealValue, e.VoiceEntries[0].Notes[0].Length.RealValue])).toEqual([[0.5, 0.5]]);
+    expect(upper[0].ChordContainers.map((c) => c.ChordKind)).toEqual([ChordSymbolEnum.major]);
+  });
+
+  it("reads lyrics, dynamics, measure repeats and multi-measure rests", () => {
+    const sheet = read(pianoPiece);
+    const [m0, m1] = sheet.SourceMeasures;
+    const hal = m0.getEntriesPerStaff(0)[0].VoiceEntries[0].LyricsEntries.getValue("1")!;
+    expect(hal.Word?.Syllables.map((s) => s.Text)).toEqual(["Hal", "lo"]);
+    expect(m1.getEntriesPerStaff(0)[0].VoiceEntries[0].LyricsEntries.getValue("1")?.Word).toBe(hal.Word);
+    expect(m0.StaffLinkedExpressions[0].map((e) => e.InstantaneousDynamic?.DynamicExpression)).toEqual(["p"]);
+
+    const m = sheet.SourceMeasures;
+    expect([...m[4].MeasureRepeatInstructions].map(([staff, list]) => [staff, list.map((i) => [i.type, i.measures])])).toEqual([
+      [0, [[MeasureRepeatType.Start, 1]]],
+      [1, [[MeasureRepeatType.Start, 1]]],
+    ]);
+    expect([...m[5].MeasureRepeatInstructions.values()].flat().map((i) => i.type)).toEqual([MeasureRepeatType.Stop, MeasureRepeatType.Stop]);
+    expect(m.map((x) => x.multipleRestMeasures)).toEqual([0, 0, 0, 0, 0, 0, 2, 0]);
+    expect(m.map((x) => x.isReducedToMultiRest)).toEqual([false, false, false, false, false, false, true, true]);
+  });
+
+  it("finds the repeat with endings and the D.S. al Coda", () => {
+    const sheet = read(pianoPiece);
+    const lines = sheet.Repetitions.find((r) => !r.FromWords)!;
+    expect([lines.startMarker?.type, lines.StartIndex, lines.EndingIndexDict[1]?.startIndex, lines.EndingIndexDict[2]?.startIndex]).toEqual([T.StartLine, 1, 2, 3]);
+    const jump = sheet.Repetitions.find((r) => r.FromWords && !r.VirtualOverallRepetition)!;
+    expect([jump.startMarker?.type, jump.startMarker?.measureIndex, jump.forwardJumpInstruction?.type, jump.forwardJumpInstruction?.measureIndex]).toEqual([T.Segno, 1, T.ToCoda, 3]);
+    expect([jump.EndingIndexDict[1]?.endIndex, jump.EndingIndexDict[2]?.startIndex]).toEqual([5, 6]);
+    // The words of the jumps are not also read as text expressions.
+    expect(sheet.SourceMeasures.flatMap((x) => x.StaffLinkedExpressions.flat()).flatMap((e) => e.UnknownList)).toEqual([]);
+  });
+});
