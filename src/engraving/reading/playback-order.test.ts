@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from "vitest";
+import { fixtureNote, simpleScore } from "../../shared/musicxml-fixture";
+import { parseMusicXml } from "../../song/musicxml-song";
+import { Fraction } from "./model/Fraction";
+import { Instrument } from "./model/Instrument";
+import { MusicSheet } from "./model/MusicSheet";
+import { SourceMeasure } from "./model/SourceMeasure";
+import { ORDER_EMPTY, ORDER_TOO_LONG, ORDER_UNREADABLE, performanceOrder, type SheetReading } from "./playback-order";
+import { RepetitionCalculator } from "./repetitions/RepetitionCalculator";
+import { RepetitionInstructionReader } from "./repetitions/RepetitionInstructionReader";
+import type { IXmlElement } from "./xml/IXmlElement";
+
+/**
+ * Reads only what the order needs: one whole-note measure per "measure" element and the
+ * repeat marks through the repetition reader and calculator, as the score reader feeds them.
+ */
+const readMarks: SheetReading = (root: IXmlElement) => {
+  const parts = root.elements("part");
+  const sheet = new MusicSheet();
+  parts.forEach((_p, i) => sheet.Instruments.push(new Instrument(i, `P${i + 1}`, sheet, undefined)));
+  const reader = new RepetitionInstructionReader();
+  reader.MusicSheet = sheet;
+  const lists = parts.map((p) => p.elements("measure"));
+  lists.forEach((list, i) => (reader.xmlMeasureList[i] = list));
+  for (let m = 0; m < (lists[0]?.length ?? 0); m++) {
+    const measure = new SourceMeasure(parts.length);
+    measure.MeasureNumber = m + 1;
+    measure.Duration = new Fraction(1, 1);
+    measure.AbsoluteTimestamp = new Fraction(m, 1);
+    sheet.addMeasure(measure);
+    reader.prepareReadingMeasure(measure, m);
+    for (const list of lists) {
+      let time = 0;
+      for (const child of list[m]?.elements() ?? []) {
+        if (child.name === "note" && !child.element("chord")) time += Number(child.element("duration")?.value ?? 0);
+        else if (child.name === "barline") reader.handleLineRepetitionInstructions(child);
+        else if (child.name === "direction") for (const type of child.elements("direction-type")) reader.handleRepetitionInstructionsFromWordsOrSymbols(type, time, child.element("sound"));
+      }
+    }
+  }
+  reader.removeRedundantInstructions();
+  new RepetitionCalculator().calculateRepetitions(sheet, reader.repetitionInstructions);
+  return sheet;
+};
+
+const N = fixtureNote("C4", 4);
+const forward = `<barline location="left"><repeat direction="forward"/></barline>`;
+const backward = (times?: number | string) => `<barline location="right"><bar-style>light-heavy</bar-style><repeat direction="backward"${times === undefined ? "" : ` times="${times}"`}/></barline>`;
+const ending = (n: string, type: string, location: string) => `<barline location="${location}"><ending number="${n}" type="${type}"/></barline>`;
+const words = (text: string, sound = "") => `<direction><direction-type><words>${text}</words></direction-type>${sound}</direction>`;
+const sign = (kind: "segno" | "coda") => `<direction><direction-type><${kind}/></direction-type></direction>`;
+
+/** A one-part score whose measures hold one whole note each plus the given marks. */
+function score(count: number, marks: Record<number, string | [before: string, after: string]> = {}, identification = ""): string {
+  const measures = Array.from({ length: count }, (_, i) => {
+    const mark = marks[i] ?? "";
+    return typeof mark === "string" ? N + mark : mark[0] + N + mark[1];
+  });
+  const xml = simpleScore(measures);
+  return identification ? xml.replace("<identification>", `<identification>${identification}`) : xml;
+}
+
+const orderOf = (xml: string, read: SheetReading = readMarks) => performanceOrder(parseMusicXml(xml), read);
+
+describe("playback order from the score's marks", () => {
+  it.each<[string, string, number[]]>([
+    ["repeat of measures 2–4", score(6, { 2: [forward, ""], 4: backward() }), [0, 1, 2, 3, 4, 2, 3, 4, 5]],
+    [
+      "first and second endings",
+      score(6, { 1: [forward, ""], 3: [ending("1", "start", "left"), ending("1", "stop", "right") + backward()], 4: [ending("2", "start", "left"), ending("2", "discontinue", "right")] }),
+      [0, 1, 2, 3, 1, 2, 4, 5],
+    ],
+    ["D.C. al Fine", score(6, { 2: words("Fine"), 5: words("D.C. al Fine", `<sound dacapo="yes"/>`) }), [0, 1, 2, 3, 4, 5, 0, 1, 2]],
+    [
+      "D.S. al Coda",
+      score(8, { 1: [sign("segno"), ""], 3: words("To Coda", `<sound tocoda="c"/>`), 5: words("D.S. al Coda", `<sound dalsegno="s"/>`), 6: [sign("coda"), ""] }),
+      [0, 1, 2, 3, 4, 5, 1, 2, 3, 6, 7],
+    ],
+    ["times 3 plays the section three times", score(4, { 1: [forward, ""], 2: backward(3) }), [0, 1, 2, 1, 2, 1, 2, 3]],
+    ["times 0 leaves the section out of every pass", score(4, { 1: [forward, ""], 2: backward(0) }), [0, 3]],
+    ["a times that is no whole number is passed over", score(4, { 1: [forward, ""], 2: backward("2.5") }), [0, 1, 2, 1, 2, 3]],
+    [
+      "times on a bar line with an ending keeps the calculator's passes",
+      score(5, { 0: [forward, ""], 2: [ending("1", "start", "left"), `<barline location="right"><ending number="1" type="stop"/><repeat direction="backward" times="5"/></barline>`], 3: [ending("2", "start", "left"), ending("2", "discontinue", "right")] }),
+      [0, 1, 2, 0, 1, 3, 4],
+    ],
+  ])("%s", (_name, xml, expected) => {
+    expect(orderOf(xml)).toEqual(expected);
+  });
+
+  it("never asks the reader when the stored order or the quick test decides", () => {
+    const read = vi.fn(readMarks);
+    const stored = `<miscellaneous><miscellaneous-field name="velmora-performance-order">[0, 1, 0, 1, 2]</miscellaneous-field></miscellaneous>`;
+    expect(orderOf(score(3, { 1: backward() }, stored), read)).toEqual([0, 1, 0, 1, 2]);
+    expect(orderOf(score(3, { 1: words("dolce, cresc.") }), read)).toEqual([0, 1, 2]);
+    expect(read).not.toHaveBeenCalled();
+    expect(performanceOrder({ measures: [], xml: "not even xml" }, read)).toEqual([]);
+    expect(performanceOrder({ measures: [{ beat: 0, duration: 4, number: "1" }], xml: "" }, read)).toEqual([0]);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a segno", score(3, { 1: [sign("segno"), ""] })],
+    ["a jump in a sound element only", score(3, { 1: `<sound dalsegno="x"/>` })],
+    ["prose holding d and s", score(3, { 1: words("Hand s") })],
+    ["prose holding da capo", score(3, { 1: words("play da  capo") })],
+  ])("reads the score in full for %s, and plays written order when it holds no section", (_name, xml) => {
+    const read = vi.fn(readMarks);
+    expect(orderOf(xml, read)).toEqual([0, 1, 2]);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails when the reader gives no sheet or counts other measures", () => {
+    const xml = score(3, { 1: backward() });
+    expect(() => orderOf(xml, () => undefined)).toThrow(ORDER_UNREADABLE);
+    expect(() =>
+      orderOf(xml, (root) => {
+        const sheet = readMarks(root)!;
+        sheet.SourceMeasures.pop();
+        return sheet;
+      }),
+    ).toThrow(ORDER_UNREADABLE);
+  });
+
+  it("fails on a repeat too long to follow and on marks that leave nothing to play", () => {
+    expect(() => orderOf(score(2, { 0: [forward, ""], 1: backward(600_000) }))).toThrow(ORDER_TOO_LONG);
+    expect(() => orderOf(score(2, { 0: [forward, ""], 1: backward(0) }))).toThrow(ORDER_EMPTY);
+  });
+});
