@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fixtureNote, simpleScore } from "../../shared/musicxml-fixture";
 import { parseMusicXml } from "../../song/musicxml-song";
+import { MusicSheetReader } from "./MusicSheetReader";
 import { Fraction } from "./model/Fraction";
 import { Instrument } from "./model/Instrument";
 import { MusicSheet } from "./model/MusicSheet";
@@ -86,7 +87,20 @@ describe("playback order from the score's marks", () => {
       [0, 1, 2, 0, 1, 3, 4],
     ],
   ])("%s", (_name, xml, expected) => {
+    expect(performanceOrder(parseMusicXml(xml))).toEqual(expected);
     expect(orderOf(xml)).toEqual(expected);
+  });
+
+  it("reads a score with the engraving reader only when it has marks", () => {
+    const reading = vi.spyOn(MusicSheetReader.prototype, "createMusicSheet");
+    try {
+      expect(performanceOrder(parseMusicXml(score(3, { 1: words("dolce") })))).toEqual([0, 1, 2]);
+      expect(reading).not.toHaveBeenCalled();
+      expect(performanceOrder(parseMusicXml(score(3, { 1: backward() })))).toEqual([0, 1, 0, 1, 2]);
+      expect(reading).toHaveBeenCalledTimes(1);
+    } finally {
+      reading.mockRestore();
+    }
   });
 
   it("never asks the reader when the stored order or the quick test decides", () => {
