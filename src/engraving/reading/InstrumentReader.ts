@@ -404,14 +404,13 @@ export class InstrumentReader {
     for (const keyNode of attributes.elements("key")) {
       this.placeInstruction(measure, readKey(keyNode), this.activeKeys, (a, b) => a.OperatorEquals(b), (k) => KeyInstruction.copy(k));
     }
-    const timeNode = attributes.element("time");
-    const time = timeNode ? readTime(timeNode) : undefined;
-    if (time) {
+    for (const timeNode of attributes.elements("time")) {
+      const time = readTime(timeNode);
+      if (!time) continue;
       const restated = !this.readingFirstMeasure && time.instruction.OperatorEquals(this.activeRhythm) && this.currentFraction.RealValue === 0;
-      if (!restated) {
-        for (const s of this.stavesOf(time)) this.enterAt(measure, s, time.instruction.clone());
-        this.activeRhythm = time.instruction;
-      }
+      if (restated) continue;
+      for (const s of this.stavesOf(time)) this.enterAt(measure, s, time.instruction.clone());
+      this.activeRhythm = time.instruction;
     }
     for (const style of attributes.elements("measure-style")) this.readMeasureStyle(style, measure);
   }
