@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../shared/errors";
 import { ev, smf, track } from "./midi-fixture";
 import { midiFileToMusicXml, noteTypeXml, notesToMusicXml, pitchXml, readMidiNotes, xmlEscape, type WritableNote } from "./midi-import";
+import { parseMusicXml } from "./musicxml-song";
+import { tieChainEnd } from "./tempo-map";
 
 function doc(xml: string): Document {
   return new DOMParser().parseFromString(xml, "application/xml");
@@ -229,6 +231,19 @@ describe("notesToMusicXml", () => {
     const m = d.querySelector("measure")!;
     const seq = [...m.children].map((c) => (c.localName === "note" ? `${c.querySelector("rest") ? "r" : c.querySelector("step")!.textContent}${c.querySelector("chord") ? "+" : ""}v${c.querySelector("voice")!.textContent}${c.querySelector("stem")?.textContent ?? ""}` : c.localName));
     expect(seq).toEqual(["attributes", "Gv1up", "backup", "Cv3down", "E+v3down", "Dv3down", "rv3", "backup", "rv2"]);
+  });
+
+  it.each([
+    // E4 enters under a held G5, so it takes the second lane; after the barline it must stay there.
+    ["a note that entered in the second lane", [note("a", 79, 0, 4), note("b", 64, 3, 2), note("c", 72, 4.5, 1)]],
+    // Struck together, released at different times after the barline.
+    ["the notes of a chord released at different times", [note("a", 60, 3, 1.5), note("b", 64, 3, 2), note("c", 67, 3, 2.5)]],
+    // Two lanes whose notes both end half a beat after the barline.
+    ["notes of two lanes ending together", [note("a", 60, 2, 2.5), note("b", 64, 3, 1.5)]],
+  ])("keeps %s in one voice across the barline, so each tie chain stays whole", (_, notes) => {
+    const song = parseMusicXml(notesToMusicXml("T", notes));
+    const chains = song.notes.filter((n) => !n.tied).map((n) => [n.midi, n.beat, tieChainEnd(song, n)]);
+    expect(chains.sort((x, y) => x[0] - y[0])).toEqual(notes.map((n) => [n.midi, n.beat, n.beat + n.duration]).sort((x, y) => x[0] - y[0]));
   });
 
   it("reaches a tempo change inside a held note with backup and forward", () => {

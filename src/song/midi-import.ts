@@ -383,6 +383,8 @@ export function notesToMusicXml(title: string, notes: readonly WritableNote[], o
   const longestByHand: Record<Hand, number> = { right: 0, left: 0 };
   for (const hand of ["right", "left"] as const) for (const note of byHand[hand]) longestByHand[hand] = Math.max(longestByHand[hand], note.duration);
   const firstIndex: Record<Hand, number> = { right: 0, left: 0 };
+  // Lane of each note that reaches the end of the measure just written.
+  const laneOfNote: Record<Hand, Map<WritableNote, number>> = { right: new Map(), left: new Map() };
 
   const channels: number[] = [];
   for (const note of notes) if (note.channel !== undefined && !channels.includes(note.channel)) channels.push(note.channel);
@@ -444,7 +446,12 @@ export function notesToMusicXml(title: string, notes: readonly WritableNote[], o
       const groups: Group[] = [];
       const groupIndex = new Map<string, Group>();
       for (const piece of pieces) {
-        const key = `${piece.start}:${piece.end}`;
+        // Notes that go on past the barline for different lengths, and carried-over notes from
+        // different lanes, stay apart, so that each can keep one lane from measure to measure.
+        const noteEnd = piece.note.beat + piece.note.duration;
+        const onward = noteEnd > span.end + EPS ? ticks(noteEnd) : "";
+        const carried = piece.start === 0 ? (laneOfNote[hand].get(piece.note) ?? "") : "";
+        const key = `${piece.start}:${piece.end}:${onward}:${carried}`;
         let group = groupIndex.get(key);
         if (!group) {
           group = { start: piece.start, end: piece.end, pieces: [] };
@@ -454,12 +461,27 @@ export function notesToMusicXml(title: string, notes: readonly WritableNote[], o
         group.pieces.push(piece);
       }
       const lanes: Group[][] = [];
+      // A note carried over the barline keeps the lane it had, so its tie stays in one voice:
+      // the song's tie chains, and with them the note's sound, follow a single voice.
+      const placed = new Set<Group>();
       for (const group of groups) {
-        const lane = lanes.find((l) => l[l.length - 1].end <= group.start);
+        const want = group.start === 0 ? laneOfNote[hand].get(group.pieces[0].note) : undefined;
+        if (want === undefined || (lanes[want]?.length ?? 0) > 0) continue;
+        while (lanes.length <= want) lanes.push([]);
+        lanes[want].push(group);
+        placed.add(group);
+      }
+      for (const group of groups) {
+        if (placed.has(group)) continue;
+        const lane = lanes.find((l) => l.length === 0 || l[l.length - 1].end <= group.start);
         if (lane) lane.push(group);
         else lanes.push([group]);
       }
       if (lanes.length === 0) lanes.push([]);
+      laneOfNote[hand].clear();
+      lanes.forEach((lane, i) => {
+        for (const group of lane) for (const piece of group.pieces) if (piece.end === length) laneOfNote[hand].set(piece.note, i);
+      });
 
       lanes.forEach((lane, i) => {
         const voice = h + 1 + 2 * i;
