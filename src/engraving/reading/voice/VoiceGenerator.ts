@@ -191,8 +191,9 @@ export class VoiceGenerator {
 
   /**
    * Reads one note element into the current voice entry. Failures never leave: they are
-   * recorded as "Ignored erroneous Note." with the cause, the note is taken out again, and the
-   * previous note is handed back.
+   * recorded as "Ignored erroneous Note." with the cause. A note that could not be made is
+   * taken out again and the previous note is handed back; a note made already stays (its
+   * slurs and lyrics may hold it) and only the failing mark is lost.
    */
   read(noteNode: IXmlElement, input: NoteReadInput): Note | undefined {
     this.currentStaffEntry = input.parentStaffEntry;
@@ -200,17 +201,21 @@ export class VoiceGenerator {
     const previous = this.currentNote;
     this.noteInProgress = undefined;
     this.currentNoteNode = noteNode;
+    let made = false;
     try {
       if (!this.currentVoiceEntry) throw new MusicSheetReadingException("no voice entry to read the note into");
       const note = input.restNote ? this.addRestNote(noteNode.element("rest"), input) : this.addSingleNote(noteNode, input);
       this.currentNote = note;
+      made = true;
       note.DotsXml = input.dotsXml;
       this.readAttachedMarks(noteNode, note, this.currentVoiceEntry);
     } catch (error) {
       log.warn("VoiceGenerator.read: ignored erroneous note", error);
       this.musicSheet.SheetErrors.pushMeasureError(`${tr("NoteError", "Ignored erroneous Note.")} ${messageOf(error)}`);
-      if (this.noteInProgress) this.takeOut(this.noteInProgress);
-      this.currentNote = previous;
+      if (!made) {
+        if (this.noteInProgress) this.takeOut(this.noteInProgress);
+        this.currentNote = previous;
+      }
     }
     this.noteInProgress = undefined;
     return this.currentNote;
@@ -625,8 +630,9 @@ export class VoiceGenerator {
             this.tupletDict.delete(k);
             settleAfterStop(this.tupletDict.size);
           }
-          this.tupletDict.set(k, tuplet);
+          // Stored once its first note is in: a note that fails opens no tuplet.
           this.addCurrentNoteToTuplet(tuplet, note);
+          this.tupletDict.set(k, tuplet);
           this.linkNoteToTuplet(note, tuplet);
           this.openTupletNumber = k;
         } else if (type === "stop") {
@@ -649,11 +655,10 @@ export class VoiceGenerator {
         const k = written ?? this.openTupletNumber + 1;
         let tuplet = this.tupletDict.get(k);
         if (tuplet) this.readTupletPlacement(tupletNode, tuplet);
-        else {
-          tuplet = newTuplet(tupletNode);
-          this.tupletDict.set(k, tuplet);
-        }
+        else tuplet = newTuplet(tupletNode);
+        // Stored once its first note is in: a note that fails opens no tuplet.
         this.addCurrentNoteToTuplet(tuplet, note);
+        this.tupletDict.set(k, tuplet);
         this.linkNoteToTuplet(note, tuplet);
         this.openTupletNumber = k;
       } else if (type === "stop") {
@@ -726,8 +731,10 @@ export class VoiceGenerator {
     if (together) {
       if (!lastGroup.includes(note)) lastGroup.push(note);
     } else {
+      // Typed first: a note type that fails must not leave a group without its length.
+      const fraction = this.groupFraction(note);
       tuplet.Notes.push([note]);
-      tuplet.Fractions.push(this.groupFraction(note));
+      tuplet.Fractions.push(fraction);
     }
     if (!note.NoteTuplets.includes(tuplet)) note.NoteTuplets.push(tuplet);
   }

@@ -164,11 +164,18 @@ describe("tuplets", () => {
   it.each([
     ["an actual-notes count that is no number", eighth("C4", "<time-modification><actual-notes>x</actual-notes><normal-notes>2</normal-notes></time-modification>" + notations(tuplet('type="start"'))), "Invalid tuplet note duration."],
     ["an unknown note type", fixtureNote("C4", 1, { type: "tiny", inner: timeMod() + notations(tuplet('type="start"')) }), "Invalid note duration."],
-  ])("%s leaves the note out with the error", (_name, bad, message) => {
-    const score = read([bad + quarter("D4")]);
+  ])("%s is recorded; the note, read already, stays and the tuplet notes after it are not lost", (_name, bad, message) => {
+    const score = read([bad + eighth("D4", timeMod()) + eighth("E4", timeMod() + notations(tuplet('type="stop"'))) + quarter("F4")]);
     expect(score.errors).toEqual([message, `Ignored erroneous Note. ${message}`]);
-    expect(score.notes.map((n) => n.Pitch?.FundamentalNote)).toEqual([NoteEnum.D]);
-    expect(score.sheet.SourceMeasures[0].VerticalSourceStaffEntryContainers[0].StaffEntries[0]?.VoiceEntries[0].Notes).toEqual([]);
+    expect(score.notes.map((n) => n.Pitch?.FundamentalNote)).toEqual([NoteEnum.C, NoteEnum.D, NoteEnum.E, NoteEnum.F]);
+    for (const note of score.notes) {
+      expect(note.ParentVoiceEntry.Notes).toContain(note);
+      for (const tuplet of note.NoteTuplets) {
+        expect(tuplet.Fractions).toHaveLength(tuplet.Notes.length);
+        // Every note a tuplet holds is a note of the score.
+        for (const member of tuplet.Notes.flat()) expect(score.notes).toContain(member);
+      }
+    }
   });
 });
 
