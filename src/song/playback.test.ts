@@ -53,8 +53,9 @@ describe("unrolled playback song", () => {
   });
 
   describe("ties across the order", () => {
-    // A tie continuation at the start of measure 1 (tied from measure 0), and a tie from the
-    // end of measure 2 into measure 3; measure 2 may also tie into the jump back.
+    // A tie continuation at the start of measure 1 (tied from measure 0), and ties from the
+    // end of measure 2 into measure 3 (one handed over to the other hand, which written
+    // order keeps); measure 2 may also tie into the jump back.
     const tiedSong = (m2End: Partial<SongNote> | undefined) =>
       fourBars(REPEAT, {}, [
         songNote("a", 60, 3, 1, { tieStart: true }),
@@ -62,6 +63,8 @@ describe("unrolled playback song", () => {
         ...(m2End ? [songNote("c", 60, 11, 1, { tieStart: true, ...m2End })] : []),
         songNote("d", 64, 11, 1, { tieStart: true }),
         songNote("e", 64, 12, 1, { tied: true }),
+        songNote("f0", 67, 11, 1, { tieStart: true }),
+        songNote("f", 67, 12, 1, { tied: true, hand: "left" }),
       ]);
     const tiedIds = (song: Song) =>
       unrollRepeats(song)
@@ -69,10 +72,10 @@ describe("unrolled playback song", () => {
         .map((n) => n.id);
 
     it.each([
-      ["no tie into the jump: the continuation after the jump is a new attack", undefined, ["b@1", "e@5"]],
-      ["a tie of the same pitch and hand ends at the jump: it stays tied", {}, ["b@1", "b@3", "e@5"]],
-      ["a tie of the other hand does not hold it", { hand: "left" as const }, ["b@1", "e@5"]],
-      ["a tie of another pitch does not hold it", { midi: 61 }, ["b@1", "e@5"]],
+      ["no tie into the jump: the continuation after the jump is a new attack", undefined, ["b@1", "e@5", "f@5"]],
+      ["a tie of the same pitch and hand ends at the jump: it stays tied", {}, ["b@1", "b@3", "e@5", "f@5"]],
+      ["a tie of the other hand does not hold it", { hand: "left" as const }, ["b@1", "e@5", "f@5"]],
+      ["a tie of another pitch does not hold it", { midi: 61 }, ["b@1", "e@5", "f@5"]],
     ])("%s", (_name, m2End, expected) => {
       expect(tiedIds(tiedSong(m2End))).toEqual(expected);
     });
