@@ -103,8 +103,19 @@ function enterInstruction(entry: SourceStaffEntry, instruction: AbstractNotation
   instruction.Parent = entry;
 }
 
-function tremoloOf(note: IXmlElement): TremoloInfo | undefined {
-  const tremolo = note.element("notations")?.element("ornaments")?.element("tremolo");
+/** A note's child elements by name (the first of each) and its dot count, from one walk. */
+function childrenOf(note: IXmlElement): { child: Map<string, IXmlElement>; dots: number } {
+  const child = new Map<string, IXmlElement>();
+  let dots = 0;
+  for (const element of note.elements()) {
+    if (element.name === "dot") dots++;
+    if (!child.has(element.name)) child.set(element.name, element);
+  }
+  return { child, dots };
+}
+
+function tremoloOf(ornaments: IXmlElement | undefined): TremoloInfo | undefined {
+  const tremolo = ornaments?.element("tremolo");
   if (!tremolo) return undefined;
   const info = new TremoloInfo();
   const type = tremolo.attribute("type")?.value ?? "single";
@@ -270,7 +281,7 @@ export class InstrumentReader {
   }
 
   private move(node: IXmlElement): void {
-    const length = this.durationOf(node);
+    const length = this.durationOf(node.element("duration"));
     if (!length) return;
     if (node.name === "forward") {
       this.currentFraction = Fraction.plus(this.currentFraction, length);
@@ -288,9 +299,9 @@ export class InstrumentReader {
     if (this.currentFraction.gt(this.measureEnd)) this.measureEnd = this.currentFraction.clone();
   }
 
-  /** The "duration" child in whole notes, absent when it is missing or not a number. */
-  private durationOf(node: IXmlElement): Fraction | undefined {
-    const value = decimalNumber(node.element("duration")?.value);
+  /** A "duration" element in whole notes, absent when it is missing or not a number. */
+  private durationOf(durationNode: IXmlElement | undefined): Fraction | undefined {
+    const value = decimalNumber(durationNode?.value);
     if (!Number.isFinite(value) || value < 0) return undefined;
     const divisions = this.currentDivisions();
     // Durations are whole numbers of divisions; a fractional one is kept to a 1/1024 division.
@@ -319,9 +330,10 @@ export class InstrumentReader {
     return this.divisions;
   }
 
-  private staffNumberOf(node: IXmlElement): number {
+  /** The part's staff a "staff" element names (1 when absent or invalid, the last when too high). */
+  private staffNumberOf(staffNode: IXmlElement | undefined): number {
     const count = Math.max(1, this.instrument.Staves.length);
-    const n = wholeNumber(node.element("staff")?.value);
+    const n = wholeNumber(staffNode?.value);
     if (!Number.isFinite(n) || n < 1) return 1;
     if (n > count) {
       log.debug("InstrumentReader: staff number beyond the part's staves:", n);
@@ -499,21 +511,22 @@ export class InstrumentReader {
   }
 
   private readNote(node: IXmlElement, measure: SourceMeasure): void {
-    const chord = node.element("chord") !== undefined;
-    const grace = node.element("grace");
-    const restNode = node.element("rest");
-    const staffNumber = this.staffNumberOf(node);
+    const { child, dots } = childrenOf(node);
+    const chord = child.has("chord");
+    const grace = child.get("grace");
+    const restNode = child.get("rest");
+    const notations = child.get("notations");
+    const ornaments = notations?.element("ornaments");
+    const staffNumber = this.staffNumberOf(child.get("staff"));
     const staff = this.instrument.Staves[staffNumber - 1];
     if (!staff) return;
     const staffIndex = this.firstStaffIndex + staffNumber - 1;
-    const voiceNumber = wholeNumber(node.element("voice")?.value);
+    const voiceNumber = wholeNumber(child.get("voice")?.value);
     const voiceId = Number.isFinite(voiceNumber) && voiceNumber >= 1 ? voiceNumber : 1;
 
-    const typeText = node.element("type")?.value;
-    const noteType = NoteTypeHandler.StringToNoteType(typeText);
-    const dots = node.elements("dot").length;
+    const noteType = NoteTypeHandler.StringToNoteType(child.get("type")?.value);
     const typeDuration = NoteTypeHandler.getDottedDuration(noteType, dots);
-    const timeModification = node.element("time-modification");
+    const timeModification = child.get("time-modification");
     const actual = wholeNumber(timeModification?.element("actual-notes")?.value);
     const normal = wholeNumber(timeModification?.element("normal-notes")?.value);
     const scaled = (length: Fraction): Fraction =>
@@ -521,7 +534,7 @@ export class InstrumentReader {
 
     let duration: Fraction;
     if (grace) duration = scaled(typeDuration ?? new Fraction(1, 8));
-    else duration = this.durationOf(node) ?? (typeDuration ? scaled(typeDuration) : (this.activeRhythm?.Rhythm.clone() ?? new Fraction(0, 1)));
+    else duration = this.durationOf(child.get("duration")) ?? (typeDuration ? scaled(typeDuration) : (this.activeRhythm?.Rhythm.clone() ?? new Fraction(0, 1)));
     const start = chord ? this.previousNoteStart : this.currentFraction;
 
     const generator = this.voiceGenerator(voiceId, staff);
@@ -541,11 +554,11 @@ export class InstrumentReader {
         parentStaffEntry = chordEntry;
       }
     } else {
-      const slurred = grace !== undefined && (node.element("notations")?.elements("slur") ?? []).some((s) => s.attribute("type")?.value === "start");
+      const slurred = grace !== undefined && (notations?.elements("slur") ?? []).some((s) => s.attribute("type")?.value === "start");
       generator.createVoiceEntry(start, parentStaffEntry, true, grace !== undefined, grace?.attribute("slash")?.value === "yes", slurred);
     }
 
-    const stem = node.element("stem");
+    const stem = child.get("stem");
     const input: NoteReadInput = {
       noteDuration: duration,
       typeDuration,
@@ -557,12 +570,12 @@ export class InstrumentReader {
       chord: joinsChord,
       octavePlusOne: this.guitarPro5,
       printObject: node.attribute("print-object")?.value !== "no",
-      isCueNote: node.element("cue") !== undefined,
+      isCueNote: child.has("cue"),
       isGraceNote: grace !== undefined,
       stemDirectionXml: STEMS[(stem?.value ?? "").trim()] ?? StemDirectionType.Undefined,
-      tremoloInfo: tremoloOf(node),
+      tremoloInfo: tremoloOf(ornaments),
       stemColorXml: stem?.attribute("color")?.value,
-      noteheadColorXml: node.element("notehead")?.attribute("color")?.value,
+      noteheadColorXml: child.get("notehead")?.attribute("color")?.value,
       dotsXml: dots > 0 ? dots : undefined,
     };
     const before = generator.CurrentNote;
@@ -574,7 +587,7 @@ export class InstrumentReader {
         if (end.gt(this.maxTieNoteFraction)) this.maxTieNoteFraction = end;
       }
     }
-    this.readWavyLines(node, measure, staffNumber, start);
+    if (ornaments) this.readWavyLines(ornaments, measure, staffNumber, start);
     if (!chord) {
       this.previousNoteStart = this.currentFraction.clone();
       if (!grace) this.currentFraction = Fraction.plus(this.currentFraction, duration);
@@ -583,8 +596,8 @@ export class InstrumentReader {
   }
 
   /** Trill lines start and end at notes; the line takes its placement from its own element. */
-  private readWavyLines(note: IXmlElement, measure: SourceMeasure, staffNumber: number, start: Fraction): void {
-    const lines = note.element("notations")?.element("ornaments")?.elements("wavy-line") ?? [];
+  private readWavyLines(ornaments: IXmlElement, measure: SourceMeasure, staffNumber: number, start: Fraction): void {
+    const lines = ornaments.elements("wavy-line");
     const reader = this.expressionReaders[staffNumber - 1];
     if (lines.length === 0 || !reader) return;
     for (const line of lines) {
@@ -603,7 +616,7 @@ export class InstrumentReader {
       if (this.repetitionInstructionReader?.handleRepetitionInstructionsFromWordsOrSymbols(type, position, sound)) continue;
       forExpressions.push(type);
     }
-    const reader = this.expressionReaders[this.staffNumberOf(direction) - 1];
+    const reader = this.expressionReaders[this.staffNumberOf(direction.element("staff")) - 1];
     if (!reader) return;
     reader.readExpressionParameters(direction, this.instrument, this.currentDivisions(), this.currentFraction, undefined, undefined, false);
     if (forExpressions.length > 0 || sound) reader.read(direction, measure, this.currentFraction, this.currentFraction, forExpressions);
@@ -627,7 +640,7 @@ export class InstrumentReader {
   }
 
   private readHarmony(harmony: IXmlElement, measure: SourceMeasure): void {
-    const staffNumber = this.staffNumberOf(harmony);
+    const staffNumber = this.staffNumberOf(harmony.element("staff"));
     const symbol = readChordSymbol(harmony, this.activeKeys[staffNumber - 1]);
     if (!symbol) return;
     let time = this.currentFraction;

@@ -50,7 +50,10 @@ function countInSheet(sheet: MusicSheet): Counts {
   const counts: Counts = { notes: 0, rests: 0, measures: sheet.SourceMeasures.length };
   for (const instrument of sheet.Instruments) {
     for (const voice of instrument.Voices) {
-      for (const entry of voice.VoiceEntries) for (const note of entry.Notes) note.isRest() ? counts.rests++ : counts.notes++;
+      for (const entry of voice.VoiceEntries) for (const note of entry.Notes) {
+        if (note.isRest()) counts.rests++;
+        else counts.notes++;
+      }
     }
   }
   return counts;
