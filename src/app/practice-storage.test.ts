@@ -12,6 +12,7 @@ import {
   mergeImportedEntries,
   normalizePracticePreferences,
   openImportedScore,
+  playbackSongLength,
   openPracticeDatabase,
   readLegacyImports,
   restoreStoredRecord,
@@ -93,8 +94,21 @@ describe("normalizePracticePreferences", () => {
       });
       expect(normalizePracticePreferences(song, { beat: 30, linear: true })).toMatchObject({ beat: 16 });
     } finally {
-      configurePracticeStorage({ playbackLength: (s) => s.beats });
+      configurePracticeStorage({ playbackLength: playbackSongLength });
     }
+  });
+
+  it("measures against the unrolled repeats unless the order is linear", () => {
+    const bar = fixtureNote("C4", 4, { type: "whole" });
+    const repeated = parseMusicXml(
+      simpleScore([
+        `<barline location="left"><bar-style>heavy-light</bar-style><repeat direction="forward"/></barline>${bar}`,
+        `${bar}<barline location="right"><bar-style>light-heavy</bar-style><repeat direction="backward"/></barline>`,
+      ]),
+    );
+    expect(repeated.beats).toBe(8);
+    expect(normalizePracticePreferences(repeated, { beat: 12 }).beat).toBe(12);
+    expect(normalizePracticePreferences(repeated, { beat: 12, linear: true }).beat).toBe(8);
   });
 });
 

@@ -4,6 +4,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import type { ScoreCredit, Song } from "../song/model";
 import { parseMusicXml } from "../song/musicxml-song";
+import { freePracticeSong, unrollRepeats } from "../song/playback";
 import { UserFacingError } from "../shared/errors";
 import { parseXml } from "../shared/xml";
 import { kvRead, kvRemove, kvWrite } from "./kv-store";
@@ -97,8 +98,8 @@ interface PracticeSchema extends DBSchema {
 export type PracticeDatabase = IDBPDatabase<PracticeSchema>;
 
 /**
- * What this module takes from elsewhere in the app. The playback length comes from the
- * playback order, the restore from the root component; both are wired at start-up.
+ * What this module takes from elsewhere in the app; tests replace them, and the root
+ * component may replace the restore.
  */
 export interface PracticeStorageServices {
   /** Length in beats of the playback song (written order when linear). */
@@ -109,8 +110,18 @@ export interface PracticeStorageServices {
   restoreRecord(record: unknown, preferences: unknown): PracticeState | undefined;
 }
 
+// A score whose repeats cannot be unrolled still opens in written order; its notice comes
+// from the practice screen, not from reading the stored preferences.
+export function playbackSongLength(song: Song, linear: boolean): number {
+  try {
+    return (linear ? freePracticeSong(song) : unrollRepeats(song)).beats;
+  } catch {
+    return song.beats;
+  }
+}
+
 const services: PracticeStorageServices = {
-  playbackLength: (song) => song.beats,
+  playbackLength: playbackSongLength,
   buildSong: parseMusicXml,
   restoreRecord: (record, preferences) => restoreStoredRecord(record, preferences),
 };
