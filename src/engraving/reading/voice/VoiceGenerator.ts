@@ -793,7 +793,9 @@ export class VoiceGenerator {
           const tie = new Tie(note, tieType);
           tie.TieNumber = number;
           tie.TieDirection = this.getTieDirection(element);
-          this.openTieDict.set(number, tie);
+          // A note without pitch or string (a rest without display position) can never be
+          // found again to close its tie; held open, such ties would only pile up.
+          if (note.Pitch || note.StringNumberTab !== undefined) this.openTieDict.set(number, tie);
         } else if (type === "stop") {
           const open = this.findCurrentNoteInTieDict(note);
           const tie = this.openTieDict.get(open);

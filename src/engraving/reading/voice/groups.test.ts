@@ -206,6 +206,14 @@ describe("ties", () => {
     expect(a.NoteTie?.getTieDirection(b)).toBe(PlacementEnum.Below);
   });
 
+  it("a tie started on a rest without display position is kept on the rest but never held open", () => {
+    // Nothing could ever close it; held open, every such tie would slow each later tie look-up.
+    const rest = `<note><rest/><duration>8</duration><type>whole</type>${tied("start")}</note>`;
+    const score = read([rest, rest, rest]);
+    expect(score.notes.every((n) => n.NoteTie?.Notes.length === 1)).toBe(true);
+    expect(score.notes[0].ParentStaff?.openTieDict.size).toBe(0);
+  });
+
   it("stop and start without an open tie start none", () => {
     const score = read([quarter("E4", tied("stop", "start")) + quarter("E4", tied("stop"))]);
     expect(score.notes.map((n) => n.NoteTie)).toEqual([undefined, undefined]);
