@@ -103,6 +103,12 @@ describe("timeGraceNotes", () => {
       { delays: [[0, 0, 0.75]], length: 4.75 },
     ],
     [
+      "a zero-length note where grace time is added keeps length 0",
+      [{ offset: 0, duration: 0 }, { offset: 0, grace: {} }, { offset: 0, midi: 62 }],
+      [[0.25, 0], [0, 0.25], [0.25, 1]],
+      { delays: [[0, 0, 0.25]], length: 4.25 },
+    ],
+    [
       "a grace after the last note of the measure",
       [{ offset: 0, duration: 4 }, { offset: 4, grace: {} }],
       [[0, 4], [4, 0.25]],

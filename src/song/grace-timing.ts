@@ -242,7 +242,8 @@ export function timeGraceNotes(entries: readonly TimingEntry[], measures: SongMe
         ? played(k, e.offset + writtenDuration.get(e)!, false)
         : remapWith(end, false, true);
     e.note.beat = onset;
-    e.note.duration = playedEnd - onset;
+    // A zero-length note at a delay would otherwise end before it starts.
+    e.note.duration = Math.max(0, playedEnd - onset);
     e.note.notation = { measure: k, beat: e.offset, voice: e.voice, midi: e.writtenMidi };
   }
 
