@@ -78,7 +78,8 @@ describe("failures return nothing and are logged", () => {
 });
 
 describe("reading messages", () => {
-  // Fatal ones end reading (the logged exception carries the text); the others are kept on the sheet.
+  // Fatal ones end reading (the logged exception carries the text); the others are kept on the
+  // sheet. Rows that only an internal failure of another reader raises are tested with that reader.
   const part = (measures: string[], extra: Partial<{ id: string; name: string }> = {}) => ({ measures, ...extra });
   const cases: [string, string, string, "fatal" | "kept"][] = [
     ["InstrumentError", musicXmlScore({ parts: [part([whole()])] }).replace('<score-part id="P1">', "<score-part>"), "Error while reading Instruments", "fatal"],
@@ -94,6 +95,7 @@ describe("reading messages", () => {
       "Invalid tuplet note duration.",
       "kept",
     ],
+    ["NoteDurationError", simpleScore([fixtureNote("C4", 1, { type: "octuplet", inner: `<time-modification><actual-notes>3</actual-notes><normal-notes>2</normal-notes></time-modification><notations><tuplet type="start"/></notations>` })]), "Invalid note duration.", "kept"],
     ["NoteError", simpleScore([fixtureNote("C4", 1, { type: "eighth", inner: `<time-modification><actual-notes>x</actual-notes><normal-notes>2</normal-notes></time-modification><notations><tuplet type="start"/></notations>` })]), "Ignored erroneous Note.", "kept"],
   ];
 
