@@ -159,3 +159,88 @@ describe("a two-staff piano piece", () => {
     expect(sheet.SourceMeasures.flatMap((x) => x.StaffLinkedExpressions.flat()).flatMap((e) => e.UnknownList)).toEqual([]);
   });
 });
+
+describe("attributes and measure-level elements", () => {
+  const clef = (sign: string, line: number, number?: number) => `<clef${number ? ` number="${number}"` : ""}><sign>${sign}</sign><line>${line}</line></clef>`;
+  const instructionsOf = (entry: { Instructions: unknown[] } | undefined) =>
+    entry?.Instructions.map((i) => (i instanceof ClefInstruction ? `clef ${ClefEnum[i.ClefType]}${i.Line}` : i instanceof KeyInstruction ? `key ${i.Key}` : i instanceof RhythmInstruction ? `time ${i.Numerator}/${i.Denominator}` : "?")) ?? [];
+
+  it("places clefs, keys and times at the start, inside and at the end of measures, without restatements", () => {
+    // With one division per quarter, these are half notes.
+    const note = (pitch: string) => up(pitch, 2);
+    const sheet = read(
+      musicXmlScore({
+        parts: [
+          {
+            measures: [
+              attributes + note("C5") + `<attributes>${clef("C", 3, 1)}</attributes>` + note("D5") + backup(4) + down("C3", 4) + `<attributes>${clef("G", 2, 2)}</attributes>`,
+              // restated: nothing new; the key change on the lower staff only is entered there
+              `<attributes><key><fifths>-1</fifths></key><time><beats>4</beats><beat-type>4</beat-type></time>${clef("C", 3, 1)}</attributes>` +
+                `<attributes><key number="2"><fifths>2</fifths></key></attributes>` + note("C5") + note("C5") + backup(4) + down("C3", 4),
+            ],
+          },
+        ],
+      }).replace(/<divisions>2<\/divisions>/, "<divisions>1</divisions>"),
+    );
+    const [m0, m1] = sheet.SourceMeasures;
+    expect(m0.FirstInstructionsStaffEntries.map(instructionsOf)).toEqual([
+      ["clef G2", "key -1", "time 4/4"],
+      ["clef F4", "key -1", "time 4/4"],
+    ]);
+    // The alto clef before the second note stands with it; the lower staff's clef after its last note ends the measure.
+    expect(instructionsOf(m0.getEntriesPerStaff(0)[1])).toEqual(["clef C3"]);
+    expect(m0.getEntriesPerStaff(0)[1].VoiceEntries).toHaveLength(1);
+    expect(m0.LastInstructionsStaffEntries.map(instructionsOf)).toEqual([[], ["clef G2"]]);
+    expect(m1.FirstInstructionsStaffEntries.map(instructionsOf)).toEqual([[], ["key 2"]]);
+  });
+
+  it("reads staff lines, tablature, transposition, print breaks and the printed measure number", () => {
+    const sheet = read(
+      musicXmlScore({
+        parts: [
+          {
+            measures: [
+              `<attributes><divisions>1</divisions><staves>2</staves>${clef("G", 2, 1)}${clef("TAB", 5, 2)}` +
+                `<staff-details number="1"><staff-lines>1</staff-lines></staff-details><transpose><diatonic>-1</diatonic><chromatic>-2</chromatic></transpose></attributes>` +
+                fixtureNote("C5", 4, { staff: 1 }),
+              `<print new-system="yes"/>` + fixtureNote("C5", 4, { staff: 1 }),
+            ],
+          },
+        ],
+      }).replace('<measure number="2">', '<measure number="12">'),
+    );
+    const [piano] = sheet.Instruments;
+    expect(piano.Staves.map((s) => [s.StafflineCount, s.isTab])).toEqual([
+      [1, false],
+      [5, true],
+    ]);
+    expect(piano.Transpose).toBe(-2);
+    expect(sheet.SourceMeasures.map((m) => [m.printNewSystemXml, m.MeasureNumberXML])).toEqual([
+      [true, 1],
+      [false, 12],
+    ]);
+  });
+
+  it.each([
+    ["divisions missing: taken from a quarter of duration 3", `<note><pitch><step>C</step><octave>4</octave></pitch><duration>3</duration><type>quarter</type></note>`.repeat(4), [0, 0.25, 0.5, 0.75]],
+    ["a backup past the measure start stops at it", fixtureNote("C4", 1) + `<backup><duration>5</duration></backup>` + fixtureNote("E4", 4, { voice: "2" }), [0, 0]],
+  ])("%s", (name, measure, starts) => {
+    const withDivisions = !name.startsWith("divisions");
+    const sheet = read(musicXmlScore({ parts: [{ measures: [(withDivisions ? `<attributes><divisions>1</divisions></attributes>` : "") + measure] }] }));
+    const notes = notesOf(sheet);
+    expect(notes.map((n) => n.getAbsoluteTimestamp().RealValue)).toEqual(starts);
+  });
+
+  it("links a chord note written on the other staff into that staff's entry", () => {
+    const sheet = read(
+      musicXmlScore({
+        parts: [{ measures: [`<attributes><divisions>1</divisions><staves>2</staves></attributes>` + fixtureNote("C5", 4, { staff: 1 }) + fixtureNote("C3", 4, { staff: 2, chord: true })] }],
+      }),
+    );
+    const [measure] = sheet.SourceMeasures;
+    const [upper, lower] = [measure.getEntriesPerStaff(0)[0], measure.getEntriesPerStaff(1)[0]];
+    expect(upper.VoiceEntries[0].Notes).toHaveLength(2);
+    expect(lower.VoiceEntries[0]).toBe(upper.VoiceEntries[0]);
+    expect(upper.Link?.LinkStaffEntries).toEqual([upper, lower]);
+  });
+});
