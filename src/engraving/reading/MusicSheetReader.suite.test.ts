@@ -8,6 +8,7 @@ import { parseXml } from "../../shared/xml";
 import { log } from "../logger";
 import { MusicSheetReader } from "./MusicSheetReader";
 import type { MusicSheet } from "./model";
+import { TemposCalculator } from "./tempo/TemposCalculator";
 import { IXmlElement } from "./xml/IXmlElement";
 
 const SUITE = "../shared/fixtures/musicxml-suite";
@@ -93,7 +94,8 @@ describe.skipIf(!existsSync(SUITE))("the shared MusicXML suite", () => {
     });
     const doc = parseXml(readFileSync(join(SUITE, file), "utf8"));
     const expected = countInFile(doc);
-    const sheet = new MusicSheetReader().createMusicSheet(new IXmlElement(doc.documentElement), file);
+    // As the display reads: with the tempo timeline after reading.
+    const sheet = new MusicSheetReader([new TemposCalculator()]).createMusicSheet(new IXmlElement(doc.documentElement), file);
     expect(errors).toEqual([]);
     expect(sheet).toBeDefined();
     const difference = EXPECTED_DIFFERENCES[file];
