@@ -3,7 +3,7 @@
 // dynamics, a repeat with endings, D.S. al Coda, a measure repeat and a multi-measure rest.
 import { afterEach, describe, expect, it } from "vitest";
 import { parseXml } from "../../shared/xml";
-import { fixtureNote, musicXmlScore } from "../../shared/musicxml-fixture";
+import { fixtureNote, musicXmlScore, simpleScore } from "../../shared/musicxml-fixture";
 import { log } from "../logger";
 import { MusicSheetReader } from "./MusicSheetReader";
 import {
@@ -242,5 +242,22 @@ describe("attributes and measure-level elements", () => {
     expect(upper.VoiceEntries[0].Notes).toHaveLength(2);
     expect(lower.VoiceEntries[0]).toBe(upper.VoiceEntries[0]);
     expect(upper.Link?.LinkStaffEntries).toEqual([upper, lower]);
+  });
+});
+
+describe("grace notes after the last note of a measure", () => {
+  it("join that note's entry and follow it", () => {
+    const grace = (step: string) => `<note><grace/><pitch><step>${step}</step><octave>5</octave></pitch><voice>1</voice><type>16th</type></note>`;
+    const sheet = read(simpleScore([fixtureNote("E5", 2, { voice: "1", type: "half" }) + grace("F") + fixtureNote("E5", 2, { voice: "1", type: "half" }) + grace("G") + grace("A")]));
+    const [measure] = sheet.SourceMeasures;
+    expect(measure.VerticalSourceStaffEntryContainers.map((c) => c.Timestamp.RealValue)).toEqual([0, 0.5]);
+    const last = measure.getEntriesPerStaff(0)[1];
+    expect(last.VoiceEntries.map((e) => [e.IsGrace, e.GraceAfterMainNote, e.Timestamp.RealValue])).toEqual([
+      [true, false, 0.5],
+      [false, false, 0.5],
+      [true, true, 0.5],
+      [true, true, 0.5],
+    ]);
+    expect(last.VoiceEntries[3].Notes[0].ParentStaffEntry).toBe(last);
   });
 });

@@ -36,7 +36,8 @@
 //   spanner operations.
 // - Harmony: a chord symbol joins the staff entry at its time in its staff (made when missing,
 //   so a symbol over a rest or a held note keeps its place).
-// - Measure end: open beams are settled at once; open ties once the measure's duration is known
+// - Measure end: grace notes after a voice's last note join that note's staff entry, marked
+//   `GraceAfterMainNote`; open beams are settled at once; open ties once the measure's duration is known
 //   (`doCalculationsAfterDurationHasBeenSet`); open expressions are closed after the part's last
 //   measure. `MaxTieNoteFraction` is the latest end of a tied note in the measure.
 import { log } from "../logger";
@@ -63,6 +64,7 @@ import {
   type MusicSheet,
   type SourceMeasure,
   type Staff,
+  type VoiceEntry,
 } from "./model";
 import type { RepetitionInstructionReader } from "./repetitions/RepetitionInstructionReader";
 import { readClef, readKey, readTime, type ForStaff } from "./sheet/attributes";
@@ -344,6 +346,7 @@ export class InstrumentReader {
 
   private finishMeasure(measure: SourceMeasure): void {
     this.moveTrailingInstructions(measure);
+    this.attachTrailingGraceNotes(measure);
     if (this.readingFirstMeasure) this.addDefaultClefs(measure);
     for (const generator of this.voiceGenerators.values()) generator.checkForOpenBeam();
     if (this.currentXmlMeasureIndex === this.xmlMeasureList.length - 1) {
@@ -368,6 +371,34 @@ export class InstrumentReader {
         for (const instruction of entry.Instructions) enterInstruction(last, instruction);
         entry.Instructions = [];
       });
+    }
+  }
+
+  /**
+   * Grace notes after a voice's last note of the measure (after-graces) belong to that note:
+   * they join its staff entry, marked as following it, instead of a time slot at the barline.
+   */
+  private attachTrailingGraceNotes(measure: SourceMeasure): void {
+    const measureOf = (entry: VoiceEntry) => entry.ParentSourceStaffEntry.VerticalContainerParent?.ParentMeasure;
+    for (const generator of this.voiceGenerators.values()) {
+      const entries = generator.GetVoice.VoiceEntries;
+      let i = entries.length - 1;
+      while (i >= 0 && entries[i].IsGrace && measureOf(entries[i]) === measure) i--;
+      const main = entries[i];
+      if (i === entries.length - 1 || !main || measureOf(main) !== measure) continue;
+      const target = main.ParentSourceStaffEntry;
+      const trailing = entries.slice(i + 1);
+      if (trailing[0].Timestamp.lt(Fraction.plus(main.Timestamp, main.getMaxNoteLength()))) continue;
+      for (const grace of trailing) {
+        const from = grace.ParentSourceStaffEntry;
+        if (from.ParentStaff !== target.ParentStaff) continue;
+        from.VoiceEntries.splice(from.VoiceEntries.indexOf(grace), 1);
+        grace.Timestamp = main.Timestamp.clone();
+        grace.GraceAfterMainNote = true;
+        grace.ParentSourceStaffEntry = target;
+        target.VoiceEntries.push(grace);
+        for (const note of grace.Notes) note.ParentStaffEntry = target;
+      }
     }
   }
 
