@@ -51,6 +51,7 @@ def main():
         "frames_seen": state["frames_seen"],
         "audio_hours_seen": round(state["frames_seen"] * 0.032 / 3600, 2),
         "final_loss_mean_of_last_50_steps": round(sum(l["loss"] for l in tail) / max(1, len(tail)), 4),
+        "heads_restarted_at_step": state.get("restart_step", 0),
         "settings": settings,
         "code_revision": revision,
     }
@@ -76,6 +77,11 @@ def main():
         f" {facts['wall_seconds']} s of wall-clock training on 15 CPU cores;"
         f" mean loss of the last 50 steps {facts['final_loss_mean_of_last_50_steps']}.",
     ]
+    if facts["heads_restarted_at_step"]:
+        lines.append(
+            f"- Both recurrent heads (and the optimiser) were started afresh at step {facts['heads_restarted_at_step']},"
+            " with gentler LSTM weights and a lower head learning rate, after the first heads had saturated;"
+            " the acoustic stacks kept training throughout.")
     if evaluation:
         lines.append(f"- Evaluation: see evaluation.md (onset threshold {evaluation['threshold']} chosen on validation clips).")
         for name, entry in evaluation["sets"].items():
