@@ -245,8 +245,9 @@ export class RhythmInstruction extends AbstractNotationInstruction {
     return copy;
   }
 
+  /** Same written signature: 6/8 and 3/4 last equally long but are different signatures. */
   OperatorEquals(other: RhythmInstruction | undefined): boolean {
-    return other !== undefined && this.rhythm.Equals(other.rhythm) && this.symbolEnum === other.symbolEnum;
+    return other !== undefined && this.Numerator === other.Numerator && this.Denominator === other.Denominator && this.symbolEnum === other.symbolEnum;
   }
 
   OperatorNotEqual(other: RhythmInstruction | undefined): boolean {

@@ -200,6 +200,18 @@ describe("instructions", () => {
     const r = new RhythmInstruction(new Fraction(4, 4, 0, false)).clone();
     expect([r.Numerator, r.Denominator, r.Rhythm.RealValue]).toEqual([4, 4, 1]);
   });
+
+  it.each([
+    [6, 8, 3, 4, false],
+    [4, 4, 2, 2, false],
+    [2, 4, 4, 8, false],
+    [3, 4, 3, 4, true],
+  ])("a time signature %i/%i restates %i/%i: %s", (n1, d1, n2, d2, same) => {
+    // Signatures of equal length are still different signatures (6/8 to 3/4 is a change).
+    const a = new RhythmInstruction(new Fraction(n1, d1, 0, false));
+    const b = new RhythmInstruction(new Fraction(n2, d2, 0, false));
+    expect([a.OperatorEquals(b), a.OperatorNotEqual(b)]).toEqual([same, !same]);
+  });
 });
 
 describe("expression groups", () => {
