@@ -194,6 +194,12 @@ describe("attributes and measure-level elements", () => {
     expect(m1.FirstInstructionsStaffEntries.map(instructionsOf)).toEqual([[], ["key 2"]]);
   });
 
+  it("a change to a signature of the same length is no restatement", () => {
+    const time = (beats: number, type: number) => `<attributes><time><beats>${beats}</beats><beat-type>${type}</beat-type></time></attributes>`;
+    const sheet = read(simpleScore([fixtureNote("C4", 3, { type: "half" }), time(3, 4) + fixtureNote("C4", 3, { type: "half" })], { attributes: { divisions: 2, beats: 6, beatType: 8 } }));
+    expect(sheet.SourceMeasures.map((m) => instructionsOf(m.FirstInstructionsStaffEntries[0]).filter((i) => i.startsWith("time")))).toEqual([["time 6/8"], ["time 3/4"]]);
+  });
+
   it("reads staff lines, tablature, transposition, print breaks and the printed measure number", () => {
     const sheet = read(
       musicXmlScore({
