@@ -64,6 +64,14 @@ describe("Fraction", () => {
     expect(Fraction.max(new Fraction(1, 3), new Fraction(2, 5)).Equals(new Fraction(2, 5))).toBe(true);
   });
 
+  it("max and min give new fractions, so moving the result leaves the inputs alone", () => {
+    const a = new Fraction(1, 3);
+    const b = new Fraction(2, 5);
+    Fraction.max(a, b).Add(new Fraction(1, 1));
+    Fraction.min(a, b).Add(new Fraction(1, 1));
+    expect([a.Equals(new Fraction(1, 3)), b.Equals(new Fraction(2, 5))]).toEqual([true, true]);
+  });
+
   it("takes decimal terms exactly and refuses a zero denominator", () => {
     expect(new Fraction(1.5, 4).Equals(new Fraction(3, 8))).toBe(true);
     expect(() => new Fraction(1, 0)).toThrow(RangeError);

@@ -87,12 +87,13 @@ export class Fraction {
     return a.clone().Multiply(b);
   }
 
+  /** A new fraction: callers move the result with Add and Sub. */
   static max(a: Fraction, b: Fraction): Fraction {
-    return a.lt(b) ? b : a;
+    return (a.lt(b) ? b : a).clone();
   }
 
   static min(a: Fraction, b: Fraction): Fraction {
-    return b.lt(a) ? b : a;
+    return (b.lt(a) ? b : a).clone();
   }
 
   static Equal(a: Fraction | undefined, b: Fraction | undefined): boolean {
