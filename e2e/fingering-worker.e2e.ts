@@ -1,28 +1,22 @@
 // The fingering search runs in a module worker in the app; here the real bundled worker
 // answers over structured clone (its hint tables are Maps).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, watchPage } from "./harness";
-import { serveTestPage, type TestPage } from "./test-page";
+import type { Page } from "playwright-core";
+import { hasBrowser } from "./harness";
+import { openTestPage, type OpenTestPage } from "./test-page";
 
 describe.skipIf(!hasBrowser)("fingering worker in Chromium", () => {
-  let browser: Browser;
-  let testPage: TestPage;
+  let opened: OpenTestPage;
   let page: Page;
-  let seen: ReturnType<typeof watchPage>;
+  let seen: OpenTestPage["seen"];
 
   beforeAll(async () => {
-    testPage = await serveTestPage("fingering-worker");
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    seen = watchPage(page);
-    await page.goto(testPage.url);
-    await page.waitForFunction(() => document.title === "ready");
+    opened = await openTestPage("fingering-worker");
+    ({ page, seen } = opened);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await testPage?.close();
+    await opened?.close();
   });
 
   it("fingers a C-major run with the common scale fingering", async () => {

@@ -1,29 +1,23 @@
 // The storage scenarios of the unit tests, run again against Chromium's real IndexedDB
 // (transactions that end at a foreign await, durability, version-change events).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, watchPage } from "./harness";
-import { serveTestPage, type TestPage } from "./test-page";
+import type { Page } from "playwright-core";
+import { hasBrowser } from "./harness";
+import { openTestPage, type OpenTestPage } from "./test-page";
 import { storageScenarios } from "../src/app/practice-storage.scenarios";
 
 describe.skipIf(!hasBrowser)("practice storage in Chromium", () => {
-  let browser: Browser;
-  let testPage: TestPage;
+  let opened: OpenTestPage;
   let page: Page;
-  let seen: ReturnType<typeof watchPage>;
+  let seen: OpenTestPage["seen"];
 
   beforeAll(async () => {
-    testPage = await serveTestPage("practice-storage");
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    seen = watchPage(page);
-    await page.goto(testPage.url);
-    await page.waitForFunction(() => document.title === "ready");
+    opened = await openTestPage("practice-storage");
+    ({ page, seen } = opened);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await testPage?.close();
+    await opened?.close();
   });
 
   it("offers the same scenarios as the unit tests", async () => {

@@ -6,6 +6,8 @@ import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import { build } from "vite";
+import type { Page } from "playwright-core";
+import { launchBrowser, watchPage } from "./harness";
 import { createStaticServer } from "../tools/serve.mjs";
 
 export interface TestPage {
@@ -28,6 +30,29 @@ export async function serveTestPage(name: string): Promise<TestPage> {
     close: async () => {
       await new Promise<void>((r) => server.close(() => r()));
       rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenTestPage {
+  page: Page;
+  seen: ReturnType<typeof watchPage>;
+  close(): Promise<void>;
+}
+
+/** Builds and serves a test page, opens it in Chromium and waits until it says "ready". */
+export async function openTestPage(name: string): Promise<OpenTestPage> {
+  const [testPage, browser] = await Promise.all([serveTestPage(name), launchBrowser()]);
+  const page = await browser.newPage();
+  const seen = watchPage(page);
+  await page.goto(testPage.url);
+  await page.waitForFunction(() => document.title === "ready");
+  return {
+    page,
+    seen,
+    close: async () => {
+      await browser.close();
+      await testPage.close();
     },
   };
 }
