@@ -211,3 +211,49 @@ def load_export(folder):
     model.activation_cnn.activation.bias.data = t(values["frame/activation_probs/biases"])
     load_head(model.frame_rnn, "frame", "frame_probs")
     return model.eval()
+
+
+def warm_heads(model, aux, seed=0):
+    """Start both recurrent heads as near pass-throughs of what already works: the onset head
+    of the onset stack's read-out (aux, a Linear 768 -> 88), the presence head of the activation
+    probabilities. Units 0-87 carry one key each (input gate open, forget gate nearly shut,
+    candidate = the key's evidence), the other units start small; training refines all of it."""
+    torch.manual_seed(seed)
+    for head, inputs in ((model.onsets_rnn, 768), (model.frame_rnn, 2 * KEYS)):
+        fresh = RecurrentHead(inputs)
+        head.load_state_dict(fresh.state_dict())
+        gentle_lstm_init(head)
+    with torch.no_grad():
+        for head in (model.onsets_rnn, model.frame_rnn):
+            lstm = head.lstm
+            lstm.weight_hh_l0.mul_(0.2)
+            bias = torch.zeros(4 * UNITS)
+            bias[0:UNITS] = 3.0  # input gate
+            bias[UNITS : 2 * UNITS] = -3.0  # forget gate
+            bias[3 * UNITS :] = 3.0  # output gate
+            lstm.bias_ih_l0.copy_(bias)
+            lstm.bias_hh_l0.zero_()
+            for block in (0, 1, 3):
+                lstm.weight_ih_l0[block * UNITS : (block + 1) * UNITS].mul_(0.1)
+            head.dense.weight.mul_(0.1)
+            head.dense.weight[:, :KEYS] = 0.0
+            head.dense.weight[torch.arange(KEYS), torch.arange(KEYS)] = 5.0
+            head.dense.bias.fill_(0.0)
+        g = 2 * UNITS
+        on = model.onsets_rnn.lstm
+        on.weight_ih_l0[g : g + KEYS] = aux.weight
+        on.bias_ih_l0[g : g + KEYS] = aux.bias
+        model.onsets_rnn.dense.bias.fill_(-1.0)
+        fr = model.frame_rnn.lstm
+        fr.weight_ih_l0[g : g + KEYS] = 0.0
+        fr.weight_ih_l0[g + torch.arange(KEYS), KEYS + torch.arange(KEYS)] = 6.0
+        fr.weight_ih_l0[g + torch.arange(KEYS), torch.arange(KEYS)] = 2.0
+        fr.bias_ih_l0[g : g + KEYS] = -3.0
+
+
+def share_activation_stack(model, aux):
+    """Give the onset stack the activation stack's weights (the two are equal up to fc_end) and
+    the onset read-out the activation layer, when the activation stack has learnt faster."""
+    model.onsets_cnn.load_state_dict({k: v for k, v in model.activation_cnn.state_dict().items()
+                                      if not k.startswith("activation.")})
+    aux.load_state_dict(model.activation_cnn.activation.state_dict())

@@ -22,7 +22,7 @@ import augment
 import features as fe
 import music
 import render
-from model import PianoNetwork, RecurrentHead, gentle_lstm_init
+from model import PianoNetwork, RecurrentHead, gentle_lstm_init, share_activation_stack, warm_heads
 
 FRAMES = 312
 SAMPLES = (FRAMES - 1) * fe.HOP + fe.CENTRE
@@ -82,6 +82,10 @@ def main():
     parser.add_argument("--max-steps", type=int, default=10**9)
     parser.add_argument("--seed", type=int, default=2027)
     parser.add_argument("--head-lr-scale", type=float, default=0.3)
+    parser.add_argument("--share-activation-stack", action="store_true",
+                        help="with --warm-heads: copy the activation stack into the onset stack first")
+    parser.add_argument("--warm-heads", action="store_true",
+                        help="on resume: start both recurrent heads as pass-throughs of the read-outs that work")
     parser.add_argument("--reinit-heads", action="store_true",
                         help="on resume: keep the acoustic stacks, start both recurrent heads and the optimiser afresh")
     args = parser.parse_args()
@@ -126,7 +130,16 @@ def run(rank, args):
         model.load_state_dict(state["model"])
         step, trained_seconds, frames_seen = state["step"], state["trained_seconds"], state["frames_seen"]
         restart_step = state.get("restart_step", 0)
-        if args.reinit_heads:
+        if "aux" in state:
+            aux.load_state_dict(state["aux"])
+        if args.warm_heads:
+            if args.share_activation_stack:
+                share_activation_stack(model, aux)
+            warm_heads(model, aux, seed=args.seed + step)
+            optimiser = make_optimiser()
+            restart_step = step
+            print(f"resumed at step {step} with warm-started recurrent heads", flush=True)
+        elif args.reinit_heads:
             torch.manual_seed(args.seed + step)
             model.onsets_rnn = RecurrentHead(768)
             model.frame_rnn = RecurrentHead(176)
@@ -136,8 +149,6 @@ def run(rank, args):
             restart_step = step
             print(f"resumed at step {step} with new recurrent heads", flush=True)
         else:
-            if "aux" in state:
-                aux.load_state_dict(state["aux"])
             try:
                 optimiser.load_state_dict(state["optimiser"])
             except ValueError:
