@@ -116,6 +116,14 @@ describe("reading messages", () => {
     else expect(allErrors(translated!).some((e) => e.startsWith(`<${key}>`))).toBe(true);
   });
 
+  it("a staff count beyond any instrument's refuses the score instead of filling memory with empty staves", () => {
+    const lines = collectLog();
+    expect(read(simpleScore([whole(), whole()], { attributes: { staves: 100_000 } }))).toBeUndefined();
+    const [, args] = lines.find(([level]) => level === "error")!;
+    expect((args[1] as Error).message).toBe("Invalid number of staves.");
+    expect(mustRead(simpleScore([whole()], { attributes: { staves: 4, clefs: ["G2", "G2", "F4", "F4"] } })).Staves).toHaveLength(4);
+  });
+
   it("a part stating no valid staves is skipped; measures hold exactly the staves that exist", () => {
     const xml = musicXmlScore({
       parts: [part([fixtureAttributes({ staves: 2 }) + whole() + `<backup><duration>4</duration></backup>` + fixtureNote("C3", 4, { staff: 2 })]), part([fixtureAttributes().replace("</attributes>", "<staves>0</staves></attributes>") + whole()], { name: "Empty" })],

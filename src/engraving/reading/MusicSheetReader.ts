@@ -23,12 +23,20 @@ function translate(name: string, defaultText: string): string {
   return ITextTranslation.translateText(`ReaderErrorMessages/${name}`, defaultText);
 }
 
-/** The staves a part states in its first measure; NaN when that is no whole number. */
+/**
+ * More staves than any instrument has. Every measure holds a slot per staff of the sheet, so a
+ * file stating millions of staves would exhaust memory; such a count is taken as invalid.
+ */
+const MAX_STAVES_PER_PART = 100;
+
+/** The staves a part states in its first measure; NaN when that is no whole number or absurdly many. */
 function stavesInFirstMeasure(part: IXmlElement): number | undefined {
   const first = part.element("measure");
   if (!first) return undefined;
   const staves = first.element("attributes")?.element("staves");
-  return staves ? wholeNumber(staves.value) : 1;
+  if (!staves) return 1;
+  const count = wholeNumber(staves.value);
+  return count > MAX_STAVES_PER_PART ? Number.NaN : count;
 }
 
 export class MusicSheetReader {
