@@ -53,6 +53,15 @@ describe("checkSongInvariants", () => {
 
   it("accepts a sound song", () => expect(checkSongInvariants(base, { singlePart: true })).toEqual([]));
 
+  it("accepts notes ordered by exact beat even where the beats differ only by float noise", () => {
+    const [a, b] = base.notes;
+    const notes = [
+      { ...b, id: "n0", midi: 72, beat: 1.9999999999999998 },
+      { ...a, id: "n1", midi: 48, beat: 2, hand: "left" as const },
+    ];
+    expect(checkSongInvariants({ ...base, notes, beats: 3, measures: [] })).toEqual([]);
+  });
+
   it.each<[string, Partial<Song>, string]>([
     ["no notes", { notes: [] }, "song has no notes"],
     ["unsorted notes", { notes: [...base.notes].reverse() }, "notes not sorted at n0"],

@@ -161,7 +161,8 @@ export function checkSongInvariants(song: Song, options: { singlePart?: boolean 
   for (let i = 1; i < song.notes.length; i++) {
     const a = song.notes[i - 1];
     const b = song.notes[i];
-    if (a.beat > b.beat + eps || (Math.abs(a.beat - b.beat) <= eps && a.midi > b.midi)) {
+    // The builder sorts by the exact beat, then pitch; float noise between "equal" beats is fine.
+    if (a.beat > b.beat || (a.beat === b.beat && a.midi > b.midi)) {
       problems.push(`notes not sorted at ${b.id}`);
       break;
     }
