@@ -27,10 +27,21 @@ used for measurement only.
 """
 
 
+def wall_seconds(log):
+    """Wall-clock training time over every launch of the run (each launch counts from 0)."""
+    total, last = 0, 0
+    for line in log:
+        if line["wall"] < last:
+            total += last
+        last = line["wall"]
+    return total + last
+
+
 def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--run", required=True)
     parser.add_argument("--out", required=True)
+    parser.add_argument("--note", action="append", default=[], help="a line on the run's history, repeatable")
     args = parser.parse_args()
 
     state = torch.load(os.path.join(args.run, "checkpoint.pt"))
@@ -47,7 +58,7 @@ def main():
     facts = {
         "steps": state["step"],
         "optimiser_seconds": round(state["trained_seconds"]),
-        "wall_seconds": tail[-1]["wall"] if tail else None,
+        "wall_seconds": wall_seconds(log),
         "frames_seen": state["frames_seen"],
         "audio_hours_seen": round(state["frames_seen"] * 0.032 / 3600, 2),
         "final_loss_mean_of_last_50_steps": round(sum(l["loss"] for l in tail) / max(1, len(tail)), 4),
@@ -55,9 +66,6 @@ def main():
         "settings": settings,
         "code_revision": revision,
     }
-    with open(os.path.join(args.out, "provenance.json"), "w") as f:
-        json.dump({"training": facts, "evaluation": evaluation}, f, indent=1)
-
     lines = [
         "# Provenance of the piano-v1 weights",
         "",
@@ -72,16 +80,15 @@ def main():
         "  at 12–55 dB SNR, mains hum, level −36…+4 dB, 30 % captured at 44.1/48 kHz and brought to 16 kHz by",
         "  the app's resampler.",
         f"- Training: {facts['steps']} steps of {settings['procs']} data-parallel processes × batch {settings['batch']}"
-        f" × 312 frames, Adam, learning rate {settings['lr']} (warm-up 100 steps), onset positives weighted 2,",
+        f" × 312 frames, Adam, learning rate {settings['lr']} (warm-up of 150 steps after each start),",
+        "  heads at 0.3 × that rate, onset positives weighted 2, a training-only onset read-out of the onset stack,",
         f"  {facts['frames_seen']:,} frames seen ({facts['audio_hours_seen']} h of audio),"
         f" {facts['wall_seconds']} s of wall-clock training on 15 CPU cores;"
         f" mean loss of the last 50 steps {facts['final_loss_mean_of_last_50_steps']}.",
     ]
-    if facts["heads_restarted_at_step"]:
-        lines.append(
-            f"- Both recurrent heads (and the optimiser) were started afresh at step {facts['heads_restarted_at_step']},"
-            " with gentler LSTM weights and a lower head learning rate, after the first heads had saturated;"
-            " the acoustic stacks kept training throughout.")
+    for note in args.note:
+        lines.append(f"- {note}")
+    facts["history"] = args.note
     if evaluation:
         lines.append(f"- Evaluation: see evaluation.md (onset threshold {evaluation['threshold']} chosen on validation clips).")
         for name, entry in evaluation["sets"].items():
@@ -94,6 +101,8 @@ def main():
         "these weights are a first, weak checkpoint and need a longer run (the pipeline resumes from the",
         "checkpoint) before the microphone can rely on them.",
     ]
+    with open(os.path.join(args.out, "provenance.json"), "w") as f:
+        json.dump({"training": facts, "evaluation": evaluation}, f, indent=1)
     with open(os.path.join(args.out, "PROVENANCE.md"), "w") as f:
         f.write("\n".join(lines) + "\n")
     with open(os.path.join(args.out, "LICENSE.md"), "w") as f:
