@@ -82,9 +82,15 @@ describe("playback order from the score's marks", () => {
     ["times 0 leaves the section out of every pass", score(4, { 1: [forward, ""], 2: backward(0) }), [0, 3]],
     ["a times that is no whole number is passed over", score(4, { 1: [forward, ""], 2: backward("2.5") }), [0, 1, 2, 1, 2, 3]],
     [
+      // Three endings need three passes; the times 2 written on the endings' bar lines would cut the third.
       "times on a bar line with an ending keeps the calculator's passes",
-      score(5, { 0: [forward, ""], 2: [ending("1", "start", "left"), `<barline location="right"><ending number="1" type="stop"/><repeat direction="backward" times="5"/></barline>`], 3: [ending("2", "start", "left"), ending("2", "discontinue", "right")] }),
-      [0, 1, 2, 0, 1, 3, 4],
+      score(5, {
+        0: [forward, ""],
+        1: [ending("1", "start", "left"), `<barline location="right"><ending number="1" type="stop"/><repeat direction="backward" times="2"/></barline>`],
+        2: [ending("2", "start", "left"), `<barline location="right"><ending number="2" type="stop"/><repeat direction="backward" times="2"/></barline>`],
+        3: [ending("3", "start", "left"), ending("3", "discontinue", "right")],
+      }),
+      [0, 1, 0, 2, 0, 3, 4],
     ],
   ])("%s", (_name, xml, expected) => {
     expect(performanceOrder(parseMusicXml(xml))).toEqual(expected);
