@@ -2,6 +2,7 @@
 // must still be held at the cursor, which held keys to show, and the clock step of the loop.
 
 import type { Hand, PracticeTarget, Song, SongNote } from "../song/model";
+import { heldUntilBeat } from "../song/loops";
 
 export type HandChoice = Hand | "both";
 
@@ -9,44 +10,6 @@ export type HandChoice = Hand | "both";
 export type SustainedNote = SongNote & { heldUntil: number };
 
 const EPS = 1e-4;
-
-const heldUntilCache = new WeakMap<Song, Map<SongNote, number>>();
-
-/** Held-until beats of every note of the song, computed once per song object. */
-function heldUntilTable(song: Song): Map<SongNote, number> {
-  const cached = heldUntilCache.get(song);
-  if (cached) return cached;
-  const groups = new Map<string, SongNote[]>();
-  for (const note of song.notes) {
-    const key = `${note.hand}|${note.midi}|${note.channel ?? ""}`;
-    let group = groups.get(key);
-    if (!group) groups.set(key, (group = []));
-    group.push(note);
-  }
-  const table = new Map<SongNote, number>();
-  for (const group of groups.values()) {
-    group.sort((a, b) => a.beat - b.beat);
-    for (let i = group.length - 1; i >= 0; i--) {
-      const note = group[i];
-      const end = note.beat + note.duration;
-      let next: SongNote | undefined;
-      for (let j = i + 1; j < group.length; j++) {
-        if (group[j].beat > note.beat + EPS) {
-          next = group[j];
-          break;
-        }
-      }
-      const continues = next !== undefined && next.tied && Math.abs(next.beat - end) <= EPS;
-      table.set(note, continues && next ? (table.get(next) ?? next.beat + next.duration) : end);
-    }
-  }
-  heldUntilCache.set(song, table);
-  return table;
-}
-
-function heldUntil(song: Song, note: SongNote): number {
-  return heldUntilTable(song).get(note) ?? note.beat + note.duration;
-}
 
 function soundsThrough(note: SongNote, beat: number): boolean {
   return note.beat <= beat + EPS && note.beat + note.duration > beat + EPS;
@@ -72,7 +35,7 @@ export function sustainedNotesAt(song: Song, beat: number, on: boolean, hands: H
     const key = `${note.hand}|${note.midi}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push({ ...note, heldUntil: heldUntil(song, note) });
+    out.push({ ...note, heldUntil: heldUntilBeat(song, note) });
   }
   return out;
 }
