@@ -5,6 +5,9 @@ import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import type { ScoreCredit, Song } from "../song/model";
 import { parseMusicXml } from "../song/musicxml-song";
 import { freePracticeSong, unrollRepeats } from "../song/playback";
+import type { LoopRange } from "../song/loops";
+
+export type { LoopRange };
 import { UserFacingError } from "../shared/errors";
 import { parseXml } from "../shared/xml";
 import { kvRead, kvRemove, kvWrite } from "./kv-store";
@@ -42,11 +45,6 @@ export const MESSAGES = {
 
 export type ViewMode = "score" | "page" | "rain" | "split";
 export type HandsMode = "left" | "right" | "both";
-
-export interface LoopRange {
-  start: number;
-  end: number;
-}
 
 export interface PracticePreferences {
   version: 1;
