@@ -97,6 +97,16 @@ describe("playback order from the score's marks", () => {
     expect(orderOf(xml)).toEqual(expected);
   });
 
+  it("counts each pass once when its start falls on half a millionth of a whole note", () => {
+    // Pickups of odd numbers of 128ths before a repeated measure of triplets: the pass starts
+    // at 11/128, 23/128, 43/128 whole notes, which float subtraction puts on either side.
+    const triplet = fixtureNote("C4", 32, { type: "eighth", inner: "<time-modification><actual-notes>3</actual-notes><normal-notes>2</normal-notes></time-modification>" });
+    for (const pickup of [33, 69, 129]) {
+      const xml = simpleScore([fixtureNote("G4", pickup), forward + triplet.repeat(12) + backward(), fixtureNote("C4", 384, { type: "whole" })], { attributes: { divisions: 96 } });
+      expect(performanceOrder(parseMusicXml(xml))).toEqual([0, 1, 1, 2]);
+    }
+  });
+
   it("reads a score with the engraving reader only when it has marks", () => {
     const reading = vi.spyOn(MusicSheetReader.prototype, "createMusicSheet");
     try {

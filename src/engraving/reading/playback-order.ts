@@ -6,6 +6,7 @@ import type { Song } from "../../song/model";
 import { UserFacingError } from "../../shared/errors";
 import { parseXml, XmlParseError } from "../../shared/xml";
 import { MusicSheetReader } from "./MusicSheetReader";
+import { Fraction } from "./model/Fraction";
 import { MusicPartManagerIterator } from "./model/MusicPartManager";
 import type { MusicSheet } from "./model/MusicSheet";
 import { IXmlElement } from "./xml/IXmlElement";
@@ -58,8 +59,10 @@ export function playingOrderOf(sheet: MusicSheet, excluded: readonly Range[] = [
   let steps = 0;
   while (!iterator.EndReached) {
     const measure = iterator.CurrentMeasureIndex;
-    // The enrolled time minus the time inside the measure is where this pass began.
-    const passStart = Math.round((iterator.CurrentEnrolledTimestamp.RealValue - iterator.CurrentRelativeInMeasureTimestamp.RealValue) * 1_000_000);
+    // The enrolled time minus the time inside the measure is where this pass began. Taken in
+    // exact fractions: a float difference that lands on half a millionth rounds either way
+    // from one time slot to the next and would count one pass many times.
+    const passStart = Math.round(Fraction.minus(iterator.CurrentEnrolledTimestamp, iterator.CurrentRelativeInMeasureTimestamp).RealValue * 1_000_000);
     if (measure !== previousMeasure || passStart !== previousStart) {
       if (!excluded.some(([first, last]) => measure >= first && measure <= last)) order.push(measure);
       previousMeasure = measure;
