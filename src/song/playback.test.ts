@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import type { Song, SongNote } from "./model";
-import { firstPassTarget, freePracticeSong, performedBeatOf, unrollRepeats, visitAt, VISIT_UNREADABLE, writtenBeatOf, type PlaybackSong } from "./playback";
+import { firstPassTarget, freePracticeSong, ORDER_TOO_LONG, performedBeatOf, unrollRepeats, visitAt, VISIT_UNREADABLE, writtenBeatOf, type PlaybackSong } from "./playback";
 import { handSong, songNote } from "./song-fixture";
 
 /** Score text that only brings a stored playing order. */
@@ -115,6 +115,12 @@ describe("unrolled playback song", () => {
     const broken = { ...song, measures: song.measures.map((m, i) => (i === 2 ? { ...m, duration: 0 } : m)) };
     expect(() => unrollRepeats(broken)).toThrow(VISIT_UNREADABLE);
     expect(() => unrollRepeats(broken)).toThrow(VISIT_UNREADABLE);
+  });
+
+  it("refuses an order that would copy more notes than any piece holds", () => {
+    // A chord of four played 250,001 times: a million notes and more.
+    const chord = [60, 64, 67, 72].map((midi, i) => songNote(`c${i}`, midi, 0, 4));
+    expect(() => unrollRepeats(fourBars(new Array<number>(250_001).fill(0), {}, chord))).toThrow(ORDER_TOO_LONG);
   });
 
   it("uses a stored order only when it is a sound list of measure indexes", () => {

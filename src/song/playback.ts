@@ -2,7 +2,7 @@
 // so that repeats, endings and jumps are played, shown and practised like the rest. Also the
 // linear variant for practising the score as written, and the mapping between performed beats
 // (the play cursor's) and written beats (the score's).
-import { performanceOrder } from "../engraving/reading/playback-order";
+import { ORDER_TOO_LONG, performanceOrder } from "../engraving/reading/playback-order";
 import { UserFacingError } from "../shared/errors";
 import type { ControllerEvent, HarmonyLabel, KeyChange, MeterChange, NotationDelay, Song, SongMeasure, SongNote, TempoChange } from "./model";
 
@@ -34,6 +34,11 @@ export const VISIT_UNREADABLE = "Ein Takt der Wiederholungsfolge ist nicht lesba
 
 const WINDOW_EPS = 1e-8;
 const TIE_EPS = 1e-7;
+/**
+ * Far beyond any piece a learner plays, yet a few bytes of repeat count on a full chord would
+ * copy tens of millions of notes and exhaust the page's memory.
+ */
+const MAX_PLAYBACK_NOTES = 1_000_000;
 
 const cache = new WeakMap<Song, PlaybackSong>();
 
@@ -115,6 +120,11 @@ function retime(song: Song, visits: Visit[], performedEnd: number): PlaybackSong
   const tempos = new BeatIndex(song.tempos);
   const meters = new BeatIndex(song.meters);
   const keys = new BeatIndex(song.keys);
+  let copies = 0;
+  for (const { writtenBeat, duration } of visits) {
+    copies += notes.count(writtenBeat - WINDOW_EPS, writtenBeat + duration - WINDOW_EPS);
+    if (copies > MAX_PLAYBACK_NOTES) throw new UserFacingError(ORDER_TOO_LONG);
+  }
   const delaysByMeasure = new Map<number, NotationDelay[]>();
   for (const delay of song.notationDelays ?? []) {
     const list = delaysByMeasure.get(delay.measure);
@@ -223,6 +233,14 @@ class BeatIndex<T extends { beat: number }> {
       return;
     }
     for (let i = this.firstAtOrAfter(from); i < this.list.length && this.list[i].beat < to; i++) visit(this.list[i]);
+  }
+
+  /** How many entries have from ≤ beat < to. */
+  count(from: number, to: number): number {
+    if (this.sorted) return Math.max(0, this.firstAtOrAfter(to) - this.firstAtOrAfter(from));
+    let n = 0;
+    for (const entry of this.list) if (entry.beat >= from && entry.beat < to) n++;
+    return n;
   }
 
   /** Calls `visit` for each entry with from < beat < to, in list order. */
