@@ -141,9 +141,11 @@ describe("reading messages", () => {
 });
 
 describe("measures", () => {
-  it("parts of unequal length give the shortest count", () => {
-    const sheet = mustRead(musicXmlScore({ parts: [{ measures: [fixtureAttributes() + whole(), whole(), whole()] }, { measures: [fixtureAttributes() + whole(), whole()] }] }));
+  it("parts of unequal length give the shortest count, and nothing of the longer part's further measures", () => {
+    const sheet = mustRead(musicXmlScore({ parts: [{ measures: [fixtureAttributes() + whole(), whole(), whole("E4")] }, { measures: [fixtureAttributes() + whole(), whole()] }] }));
     expect(sheet.SourceMeasures).toHaveLength(2);
+    const entries = sheet.Instruments.flatMap((i) => i.Voices.flatMap((v) => v.VoiceEntries));
+    expect(entries.map((e) => sheet.SourceMeasures.indexOf(e.ParentSourceStaffEntry.VerticalContainerParent!.ParentMeasure))).toEqual([0, 1, 0, 1]);
   });
 
   it("a pickup is numbered 0 and parts of the pickup's length are not flagged", () => {

@@ -52,6 +52,8 @@ export class MusicSheetReader {
   private currentFraction = new Fraction(0, 1);
   /** Every staff of the sheet by its index, for entries made while time signatures are unified. */
   private staves: Staff[] = [];
+  /** Measures of the shortest part that has a reader: the sheet's measure count. */
+  private shortestPart = 0;
 
   constructor(afterSheetReadingModules: IAfterSheetReadingModule[] = [], rules: EngravingRules = new EngravingRules()) {
     this.afterSheetReadingModules = afterSheetReadingModules;
@@ -110,7 +112,9 @@ export class MusicSheetReader {
     const guitarPro = software === "Guitar Pro 5";
 
     let couldReadMeasure = readers.length > 0;
-    while (couldReadMeasure) {
+    // The pass in which the shortest part runs out would be dropped, yet the longer parts would
+    // already have read it into their voices, ties and repeat marks; it is not begun.
+    while (couldReadMeasure && sheet.SourceMeasures.length < this.shortestPart) {
       if (this.previousMeasure?.HasEndLine && this.rules.NewPartAndSystemAfterFinalBarline) measureCounter = 0;
       const measure = new SourceMeasure(this.completeNumberOfStaves, this.rules);
       measure.AbsoluteTimestamp = this.currentFraction.clone();
@@ -174,6 +178,7 @@ export class MusicSheetReader {
     }
     const withReader = new Set<Instrument>();
     let counter = 0;
+    this.shortestPart = Number.POSITIVE_INFINITY;
     for (const part of parts) {
       const id = part.attribute("id")?.value;
       if (id === undefined) continue;
@@ -195,6 +200,7 @@ export class MusicSheetReader {
       const measures = part.elements("measure");
       readers.push(new InstrumentReader(this.pluginManager, this.repetitionInstructionReader, measures, instrument));
       withReader.add(instrument);
+      this.shortestPart = Math.min(this.shortestPart, measures.length);
       this.repetitionInstructionReader.xmlMeasureList[counter] = measures;
       counter++;
     }
