@@ -22,7 +22,7 @@ import augment
 import features as fe
 import music
 import render
-from model import PianoNetwork, RecurrentHead, gentle_lstm_init, share_activation_stack, warm_heads
+from model import PianoNetwork, RecurrentHead, load_export, gentle_lstm_init, share_activation_stack, warm_heads
 
 FRAMES = 312
 SAMPLES = (FRAMES - 1) * fe.HOP + fe.CENTRE
@@ -82,6 +82,7 @@ def main():
     parser.add_argument("--max-steps", type=int, default=10**9)
     parser.add_argument("--seed", type=int, default=2027)
     parser.add_argument("--head-lr-scale", type=float, default=0.3)
+    parser.add_argument("--init-from", help="a new run starts from an exported model folder (e.g. public/models/piano-v1)")
     parser.add_argument("--share-activation-stack", action="store_true",
                         help="with --warm-heads: copy the activation stack into the onset stack first")
     parser.add_argument("--warm-heads", action="store_true",
@@ -125,6 +126,11 @@ def run(rank, args):
     step, trained_seconds, frames_seen = 0, 0.0, 0
     restart_step = 0
     checkpoint = os.path.join(args.run, "checkpoint.pt")
+    if not os.path.exists(checkpoint) and args.init_from:
+        # Continue from shipped weights: the checkpoint of the run that made them may be gone.
+        model.load_state_dict(load_export(args.init_from).state_dict())
+        aux.load_state_dict(model.activation_cnn.activation.state_dict())
+        print(f"starting from {args.init_from}", flush=True)
     if os.path.exists(checkpoint):
         state = torch.load(checkpoint)
         model.load_state_dict(state["model"])
