@@ -145,6 +145,13 @@ def main():
     lines += ["", "Our F1 on each held-out set at every threshold (for reading only; not used to choose):", ""]
     for name, entry in results["sets"].items():
         lines.append(f"- {name}: " + ", ".join(f"{t}: {v:.3f}" for t, v in entry["ours_by_threshold"].items()))
+    lines += [
+        "",
+        "Limits: the held-out pianos are soundfonts rendered by fluidsynth, not recordings of acoustic pianos",
+        "through real microphones, and the music comes from the same generator as the training material",
+        "(other seeds). The recordings behind the MuseScore General piano were not traced; TimGM6mb is",
+        "the safer held-out piano. Figures on learners' real pianos may be lower.",
+    ]
     with open(args.report, "w") as f:
         f.write("\n".join(lines) + "\n")
     print("\n".join(lines))

@@ -98,8 +98,8 @@ def main():
     lines += [
         "",
         "This is a short run. Onsets-and-frames networks usually train for tens of thousands of steps;",
-        "these weights are a first, weak checkpoint and need a longer run (the pipeline resumes from the",
-        "checkpoint) before the microphone can rely on them.",
+        "these weights are a first checkpoint and need a longer run (train.py --init-from this folder",
+        "continues from them) before the microphone can rely on them.",
     ]
     with open(os.path.join(args.out, "provenance.json"), "w") as f:
         json.dump({"training": facts, "evaluation": evaluation}, f, indent=1)
