@@ -5,7 +5,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { bench, describe } from "vitest";
-import { AudioIntake, type AudioIntakeHost } from "../src/listening/audio-intake";
+import { AudioIntake } from "../src/listening/audio-intake";
+import { idleIntakeHost } from "../src/listening/idle-intake-host";
 import { StreamResampler } from "../src/listening/resampler";
 import { SpectralAnalyser, parseSpectralDictionary } from "../src/listening/spectral";
 import { SPECTRAL_DICTIONARY_PATH } from "../src/listening/spectral-dictionary-path";
@@ -16,22 +17,7 @@ const second = Float32Array.from({ length: rate }, (_, i) =>
 );
 
 function intake(): AudioIntake {
-  const host: AudioIntakeHost = {
-    running: true,
-    minimumCaptureFrame: -Infinity,
-    captureDiagnostics: false,
-    nativeDiagnostics: false,
-    coalesceCapture: false,
-    inferring: false,
-    judge: { decide: () => "skip" },
-    post: () => undefined,
-    stopRunning: () => undefined,
-    resetStream: () => undefined,
-    setResetPending: () => undefined,
-    requestInference: () => undefined,
-    monotonicNow: () => 0,
-    wallNow: () => 0,
-  };
+  const host = idleIntakeHost();
   return new AudioIntake(new StreamResampler(rate), host);
 }
 

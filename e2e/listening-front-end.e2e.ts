@@ -4,20 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { serveTestPage, type TestPage } from "./test-page";
-import { AudioIntake, type AudioIntakeHost } from "../src/listening/audio-intake";
+import { AudioIntake } from "../src/listening/audio-intake";
+import { idleIntakeHost } from "../src/listening/idle-intake-host";
 import { StreamResampler } from "../src/listening/resampler";
 import { CAPTURE_RATE, captureBlocks, type WorkerResult } from "./pages/listening-worker/shared";
 
 function inNode(): WorkerResult {
-  const host = {
-    running: true,
-    minimumCaptureFrame: -Infinity,
-    judge: { decide: () => "skip" },
-    post: () => undefined,
-    requestInference: () => undefined,
-    monotonicNow: () => 0,
-    wallNow: () => 0,
-  } as unknown as AudioIntakeHost;
+  const host = idleIntakeHost();
   const intake = new AudioIntake(new StreamResampler(CAPTURE_RATE), host);
   for (const block of captureBlocks()) intake.acceptAudio(block);
   return {

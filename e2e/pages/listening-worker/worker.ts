@@ -1,24 +1,10 @@
 // Runs the audio path inside a dedicated worker, as the transcription worker does.
-import { AudioIntake, type AudioIntakeHost } from "../../../src/listening/audio-intake";
+import { AudioIntake } from "../../../src/listening/audio-intake";
+import { idleIntakeHost } from "../../../src/listening/idle-intake-host";
 import { StreamResampler } from "../../../src/listening/resampler";
 import { CAPTURE_RATE, type WorkerResult } from "./shared";
 
-const host: AudioIntakeHost = {
-  running: true,
-  minimumCaptureFrame: -Infinity,
-  captureDiagnostics: false,
-  nativeDiagnostics: false,
-  coalesceCapture: false,
-  inferring: false,
-  judge: { decide: () => "skip" },
-  post: () => undefined,
-  stopRunning: () => undefined,
-  resetStream: () => undefined,
-  setResetPending: () => undefined,
-  requestInference: () => undefined,
-  monotonicNow: () => performance.now(),
-  wallNow: () => Date.now(),
-};
+const host = idleIntakeHost({ monotonicNow: () => performance.now(), wallNow: () => Date.now() });
 const intake = new AudioIntake(new StreamResampler(CAPTURE_RATE), host);
 
 self.onmessage = (event: MessageEvent<Float32Array | "done">) => {
