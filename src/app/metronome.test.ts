@@ -150,7 +150,7 @@ describe("LookaheadMetronome timing under stalls and stops", () => {
     const graph = runningGraph(0);
     const metronome = new LookaheadMetronome();
     await metronome.start(pianoOf(graph), 120, { beats: 4, unit: 4 });
-    await expect(metronome.start(pianoOf(graph), tempo, meter)).rejects.toThrow(RangeError);
+    expect(() => metronome.start(pianoOf(graph), tempo, meter)).toThrow(RangeError);
     expect(metronome.running).toBe(true);
     metronome.stop();
   });

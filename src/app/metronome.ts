@@ -69,12 +69,15 @@ export class LookaheadMetronome {
   }
 
   /**
-   * Stops any run and starts a new one once the piano's graph runs. Throws a RangeError, starting
-   * nothing, for a tempo or meter it cannot click.
+   * Stops any run and starts a new one once the piano's graph runs. Throws a RangeError at once,
+   * changing nothing, for a tempo or meter it cannot click.
    */
-  async start(piano: MetronomeGraphSource, tempo: number, meter: MetronomeMeter): Promise<void> {
+  start(piano: MetronomeGraphSource, tempo: number, meter: MetronomeMeter): Promise<void> {
     checkRun(tempo, meter);
-    const { beats, unit } = meter;
+    return this.run(piano, tempo, meter.beats, meter.unit);
+  }
+
+  private async run(piano: MetronomeGraphSource, tempo: number, beats: number, unit: number): Promise<void> {
     this.stop();
     const version = this.resumeVersion;
     const graph = await piano.resumeContext();
