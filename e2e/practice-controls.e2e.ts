@@ -85,8 +85,16 @@ describe.skipIf(!hasBrowser)("practice controls in Chromium", () => {
 
     it("Start turns into Pause and the toast says what happened, just below the button", async () => {
       const { page, seen } = await open("focus");
+      // What the first painted frame after the click shows.
+      const painted = page.evaluate(
+        () =>
+          new Promise<string | null | undefined>((resolve) =>
+            window.addEventListener("click", () => requestAnimationFrame(() => resolve(document.querySelector(".action-toast")?.textContent)), { once: true }),
+          ),
+      );
       await page.getByRole("button", { name: "Start" }).click();
       await page.getByRole("button", { name: "Pause" }).waitFor();
+      expect(await painted).toBe("Wiedergabe läuft");
       const box = await boxOf(page, "[aria-label='Pause']");
       const [toast] = await toasts(page);
       expect(toast).toMatchObject({ text: "Wiedergabe läuft", role: "status", live: "polite", parent: "BODY" });
@@ -122,16 +130,37 @@ describe.skipIf(!hasBrowser)("practice controls in Chromium", () => {
 
     it("two quick clicks show only the second toast, for a full 1.6 s from the second click", async () => {
       const { page } = await open("focus");
+      // The page notes when each click happens and when toasts come and go, on its own clock.
+      await page.evaluate(() => {
+        const log: [string, number, string][] = [];
+        (window as unknown as { toastLog: typeof log }).toastLog = log;
+        window.addEventListener("click", () => log.push(["click", performance.now(), ""]), true);
+        new MutationObserver((records) => {
+          for (const r of records) {
+            for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches(".action-toast")) log.push(["shown", performance.now(), n.textContent ?? ""]);
+            for (const n of r.removedNodes) if (n instanceof HTMLElement && n.matches(".action-toast")) log.push(["gone", performance.now(), n.textContent ?? ""]);
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       await page.getByRole("button", { name: "W", exact: true }).click();
       await page.waitForTimeout(400);
       await page.getByRole("button", { name: "Start" }).click();
-      const clicked = Date.now();
-      expect((await toasts(page)).map((t) => t.text)).toEqual(["Wiedergabe läuft"]);
-      // The first click's timer would have ended 1.2 s after the second click.
-      await page.waitForTimeout(Math.max(0, 1400 - (Date.now() - clicked)));
-      expect((await toasts(page)).map((t) => t.text)).toEqual(["Wiedergabe läuft"]);
-      await page.waitForFunction(() => document.querySelectorAll(".action-toast").length === 0);
-      expect(Date.now() - clicked).toBeLessThan(2200);
+      await page.waitForFunction(() => {
+        const log = (window as unknown as { toastLog: [string, number, string][] }).toastLog;
+        return log.filter((e) => e[0] === "gone").length === 2;
+      });
+      const log = await page.evaluate(() => (window as unknown as { toastLog: [string, number, string][] }).toastLog);
+      const [first, second] = log.filter((e) => e[0] === "click").map((e) => e[1]);
+      const events = log.filter((e) => e[0] !== "click").map(([kind, t, text]) => [kind, text, t]);
+      // (The second toast is made at the click, before the button's own handler has run, and
+      // follows its data-feedback from there.)
+      expect(events.map((e) => e[0])).toEqual(["shown", "gone", "shown", "gone"]);
+      expect([events[1][1], events[3][1]]).toEqual(["Wartemodus an", "Wiedergabe läuft"]);
+      // The first toast went with the second click; the second stayed its full time.
+      expect(events[1][2] as number).toBeLessThan(second + 100);
+      expect((events[3][2] as number) - second).toBeGreaterThanOrEqual(1590);
+      expect((events[3][2] as number) - second).toBeLessThan(1900);
+      expect(second - first).toBeGreaterThan(300);
       await page.close();
     });
   });
@@ -331,9 +360,15 @@ describe.skipIf(!hasBrowser)("practice controls in Chromium", () => {
           silent = 0;
         } else silent++;
       }
-      expect(onsets.length).toBeGreaterThanOrEqual(5);
+      // All five clicks of 2.2 s are expected; one skipped after a stall of the page's timer (as
+      // designed) would still leave every other click on its place.
+      expect(onsets.length).toBeGreaterThanOrEqual(4);
+      const numbers = onsets.map((at) => Math.round((from + at / sampleRate - epoch) / 0.5));
+      expect(new Set(numbers).size).toBe(onsets.length);
+      expect(numbers[0]).toBe(0);
       const frequencies: number[] = [];
-      for (const [k, at] of onsets.entries()) {
+      for (const [i, at] of onsets.entries()) {
+        const k = numbers[i];
         const time = from + at / sampleRate;
         expect(Math.abs(time - (epoch + 0.5 * k)), `click ${k} at ${time}`).toBeLessThan(0.001);
         const span = Math.round(0.025 * sampleRate);
@@ -341,7 +376,8 @@ describe.skipIf(!hasBrowser)("practice controls in Chromium", () => {
         for (let i = at + 1; i < at + span; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
         frequencies.push(crossings / 2 / 0.025);
       }
-      frequencies.forEach((f, k) => {
+      frequencies.forEach((f, i) => {
+        const k = numbers[i];
         const expected = k % 4 === 0 ? 1500 : 960;
         expect(Math.abs(f - expected), `click ${k}: ${f} Hz`).toBeLessThan(expected * 0.05);
       });
