@@ -203,7 +203,7 @@ describe("facsimile", () => {
     expect(meanings[meanings.length - 1]).toBe("whole/16th A4");
   });
 
-  it("a clef change is written with an octave mark after it; an excerpt shows its first clef", () => {
+  it("a clef change is written with an octave mark after it; an excerpt and a pickup show their first clef", () => {
     const sheet = sixBars();
     const bass = new ClefInstruction(ClefEnum.F, 0, 4);
     const treble = new ClefInstruction(ClefEnum.G, 0, 2);
@@ -216,6 +216,12 @@ describe("facsimile", () => {
     const excerpt = converter.convert(sheet, { format: "facsimile", graphicSheet: graphic(sheet, [[2, 3]]) }).text;
     expect(excerpt.startsWith(dots("3-4-5", "3-4", "1-2-3"))).toBe(true);
     expect(excerpt.slice(3).includes(dots("3-4-5", "3-4", "1-2-3"))).toBe(false);
+    // A pickup numbered 0 is the first bar written: the clef stands before it, not after it.
+    const pickup = readSheet(simpleScore([q("G4"), whole("C5")]));
+    expect(pickup.SourceMeasures.map((m) => m.MeasureNumber)).toEqual([0, 1]);
+    const written = converter.convert(pickup, { format: "facsimile", graphicSheet: graphic(pickup, [[0, 1]]) }).text.split(" ");
+    expect(written[0].startsWith(dots("3-4-5", "3-4", "1-2-3") + TIME_44)).toBe(true);
+    expect(written[1]).toBe(dots("4-6", "1-4-5-3-6"));
   });
 
   it("takes the staff's own line by its staff, and a two-staff score without staffIndex ignores the sheet", () => {

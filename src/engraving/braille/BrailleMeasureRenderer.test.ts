@@ -48,6 +48,11 @@ describe("signs around the music", () => {
     expect(texts(cMajor)[0]).toBe(TIME_44 + dots("5", "1-4-5-3-6"));
   });
 
+  it("signatures do not reset the octave tracker", () => {
+    const sheet = readSheet(simpleScore([w("C4"), `<attributes><key><fifths>-1</fifths></key><time><beats>3</beats><beat-type>4</beat-type></time></attributes>` + fixtureNote("D4", 3, { type: "half", inner: "<dot/>" })]));
+    expect(texts(sheet)[1]).toBe(dots("1-2-6", "3-4-5-6", "1-4", "2-5-6", "1-5-3", "3"));
+  });
+
   it("a time signature is written once until it changes; a score without one writes none", () => {
     const sheet = readSheet(simpleScore([w("C4"), w("C4"), `<attributes><time><beats>3</beats><beat-type>4</beat-type></time></attributes>` + fixtureNote("C4", 3, { type: "half", inner: "<dot/>" })]));
     expect(texts(sheet).map((t) => t.startsWith(dots("3-4-5-6")))).toEqual([true, false, true]);
@@ -158,6 +163,15 @@ describe("slurs", () => {
       q("C4", slur("start"), "2") + q("D4", slur("stop"), "2") + fixtureNote("rest", 2, { type: "half", voice: "2" });
     const [m] = texts(readSheet(simpleScore([voiceTwoSlur])));
     expect(m).toBe(TIME_44 + dots("4-6", "1-4-5-6", "1-5-6", "1-2-4-6", "1-2-4-5-6", "1-2-6", "3-4-5", "5", "1-4-5-6", "1-4", "1-5-6", "1-3-6"));
+  });
+});
+
+describe("kept plain", () => {
+  it("grace notes are written as plain notes, tuplets without a sign", () => {
+    const grace = `<note><grace/><pitch><step>B</step><octave>3</octave></pitch><type>eighth</type></note>`;
+    const triplet = (p: string) => fixtureNote(p, 2, { type: "eighth", inner: "<time-modification><actual-notes>3</actual-notes><normal-notes>2</normal-notes></time-modification>" });
+    const sheet = readSheet(simpleScore([grace + fixtureNote("C4", 6, { type: "half" }) + triplet("D4") + triplet("E4") + triplet("F4")], { attributes: { divisions: 6 } }));
+    expect(texts(sheet)[0]).toBe(TIME_44 + dots("4-5-6", "2-4-5") + dots("1-4-5-3", "1-5", "1-2-4", "1-2-4-5"));
   });
 });
 
