@@ -38,6 +38,7 @@ export interface BufferSourceLike extends AudioNodeLike {
 export interface OscillatorLike extends AudioNodeLike {
   type: string;
   readonly frequency: AudioParamLike;
+  onended: (() => void) | null;
   start(when?: number): void;
   stop(when?: number): void;
 }
