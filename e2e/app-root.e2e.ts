@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, watchPage } from "./harness";
+import { hasBrowser, launchBrowser, serveBuild, watchPage, type AppServer } from "./harness";
 import { serveTestPage, type TestPage } from "./test-page";
 import { startSongLinkService, type SongLinkService } from "../tools/song-link-service.mjs";
 import { buildSongLink } from "../src/app/song-links";
@@ -101,5 +101,29 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
     expect(await page.textContent("[role=status]")).toBe(RESTORE_NOTICE);
     expect(seen.errors).toEqual([]);
     await page.context().close();
+  });
+
+  describe("the app build with its library", () => {
+    let app: AppServer;
+    beforeAll(async () => {
+      app = await serveBuild();
+    });
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it.each(["/", "/piano-app/"])("under %s opens a library piece link and links its credits", async (base) => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const seen = watchPage(page);
+      await page.goto(`${app.url}${base}#piece=ode-an-die-freude&transpose=-2`);
+      await page.waitForFunction(() => document.querySelector("h1")?.textContent === "Ode an die Freude");
+      expect(await page.getAttribute("[data-practice-screen]", "data-piece-id")).toBe("repertoire:ode-an-die-freude");
+      await page.goto(`${app.url}${base}library/credits#ode-an-die-freude`);
+      expect(await page.textContent("#ode-an-die-freude h2")).toBe("Ode an die Freude");
+      expect(seen.errors).toEqual([]);
+      expect(seen.failedRequests).toEqual([]);
+      await context.close();
+    });
   });
 });
