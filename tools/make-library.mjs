@@ -14,8 +14,8 @@
 // it) stays in force until the next one; "/3" after it is a finger; "~" ties to the next note
 // of the same pitch. "|:" opens and ":|" closes a repeat. Every bar must be filled by each of
 // its voices; a "pickup" (in quarters) makes the first bar an implicit one of that length. A
-// second voice may leave a bar empty ("-"). "generate: scale|arpeggio|cadence <key>" builds the
-// staves of an exercise exactly instead.
+// second voice may leave a bar empty ("-"). "generate: <kind> <key> at <octave>" builds the
+// staves of a scale, five-finger exercise, arpeggio or cadence exactly instead.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -102,26 +102,64 @@ const FINGERS = {
     standard: { rh: "1 2 3 1 2 3 4 5 4 3 2 1 3 2 1", lh: "5 4 3 2 1 3 2 1 2 3 1 2 3 4 5" },
     "F major": { rh: "1 2 3 4 1 2 3 4 3 2 1 4 3 2 1", lh: "5 4 3 2 1 3 2 1 2 3 1 2 3 4 5" },
   },
+  scale2: {
+    standard: {
+      rh: "1 2 3 1 2 3 4 1 2 3 1 2 3 4 5 4 3 2 1 3 2 1 4 3 2 1 3 2 1",
+      lh: "5 4 3 2 1 3 2 1 4 3 2 1 3 2 1 2 3 1 2 3 4 1 2 3 1 2 3 4 5",
+    },
+    "F major": {
+      rh: "1 2 3 4 1 2 3 1 2 3 4 1 2 3 4 3 2 1 4 3 2 1 3 2 1 4 3 2 1",
+      lh: "5 4 3 2 1 3 2 1 4 3 2 1 3 2 1 2 3 1 2 3 4 1 2 3 1 2 3 4 5",
+    },
+  },
   arpeggio: { rh: "1 2 3 1 2 3 5 3 2 1 3 2 1", lh: "5 4 2 1 4 2 1 2 4 1 2 4 5" },
 };
+
+function fingerList(text, count) {
+  const list = text.split(" ");
+  if (list.length !== count) throw new Error(`a fingering of ${list.length} fingers for ${count} notes`);
+  return list;
+}
 
 /** One octave up and down in quarters, hands an octave apart, with the usual fingering. */
 function scaleStaves(tonic, kind, key, rhOctave) {
   const degrees = [0, 1, 2, 3, 4, 5, 6, 7, 6, 5, 4, 3, 2, 1, 0];
   const fingers = FINGERS.scale[key] ?? FINGERS.scale.standard;
   const line = (octave, hand) => {
-    const f = fingers[hand].split(" ");
+    const f = fingerList(fingers[hand], degrees.length);
     const notes = degrees.map((d, i) => `${pitchName(degree(tonic, octave, kind, d))}${i === 0 ? ":q" : i === 14 ? ":h" : ""}/${f[i]}`);
     return `| ${notes.slice(0, 4).join(" ")} | ${notes.slice(4, 8).join(" ")} | ${notes.slice(8, 12).join(" ")} | ${notes.slice(12).join(" ")} |`;
   };
   return { rh: line(rhOctave, "rh"), lh: line(rhOctave - 1, "lh") };
 }
 
+/** Two octaves up and down in eighths, hands an octave apart, with the usual fingering. */
+function twoOctaveScaleStaves(tonic, kind, key, rhOctave) {
+  const degrees = [...Array(15).keys(), ...Array.from({ length: 14 }, (_, i) => 13 - i)];
+  const fingers = FINGERS.scale2[key] ?? FINGERS.scale2.standard;
+  const line = (octave, hand) => {
+    const f = fingerList(fingers[hand], degrees.length);
+    const notes = degrees.map((d, i) => `${pitchName(degree(tonic, octave, kind, d))}${i === 0 ? ":e" : i === 28 ? ":h" : ""}/${f[i]}`);
+    return `| ${notes.slice(0, 8).join(" ")} | ${notes.slice(8, 16).join(" ")} | ${notes.slice(16, 24).join(" ")} | ${notes.slice(24).join(" ")} |`;
+  };
+  return { rh: line(rhOctave, "rh"), lh: line(rhOctave - 1, "lh") };
+}
+
+/** Five fingers on the first five degrees, up and down twice, the hands an octave apart. */
+function fiveFingerStaves(tonic, kind, rhOctave) {
+  const degrees = [0, 1, 2, 3, 4, 3, 2, 1, 0, 1, 2, 3, 4, 3, 2, 1, 0];
+  const line = (octave, finger) => {
+    const notes = degrees.map((d, i) => `${pitchName(degree(tonic, octave, kind, d))}${i === 0 ? ":q" : i === 16 ? ":w" : ""}/${finger(d)}`);
+    return `| ${notes.slice(0, 4).join(" ")} | ${notes.slice(4, 8).join(" ")} | ${notes.slice(8, 12).join(" ")} | ${notes.slice(12, 16).join(" ")} | ${notes[16]} |`;
+  };
+  return { rh: line(rhOctave, (d) => d + 1), lh: line(rhOctave - 1, (d) => 5 - d) };
+}
+
 /** Two octaves of the tonic triad up and down in eighths. */
 function arpeggioStaves(tonic, kind, rhOctave) {
   const degrees = [0, 2, 4, 7, 9, 11, 14, 11, 9, 7, 4, 2, 0];
   const line = (octave, hand) => {
-    const f = FINGERS.arpeggio[hand].split(" ");
+    const f = fingerList(FINGERS.arpeggio[hand], degrees.length);
     const notes = degrees.map((d, i) => `${pitchName(degree(tonic, octave, kind, d))}${i === 0 ? ":e" : i === 12 ? ":h" : ""}/${f[i]}`);
     return `| ${notes.slice(0, 8).join(" ")} | ${notes.slice(8).join(" ")} |`;
   };
@@ -143,11 +181,13 @@ function cadenceStaves(tonic, kind, rhOctave, lhOctave) {
 }
 
 function generatedStaves(spec, where) {
-  const m = /^(scale|arpeggio|cadence) (.+?) at (\d)(?: (\d))?$/.exec(spec);
-  if (!m) fail(where, `generate "${spec}" must read "scale|arpeggio|cadence <key> at <octave> [<bass octave>]"`);
+  const m = /^(scale|two-octave-scale|five-finger|arpeggio|cadence) (.+?) at (\d)(?: (\d))?$/.exec(spec);
+  if (!m) fail(where, `generate "${spec}" must read "<kind> <key> at <octave> [<bass octave>]"`);
   const { tonic, kind, key } = keyOfExercise(m[2], where);
   const octave = Number(m[3]);
   if (m[1] === "scale") return { staves: scaleStaves(tonic, kind, key, octave), key };
+  if (m[1] === "two-octave-scale") return { staves: twoOctaveScaleStaves(tonic, kind, key, octave), key };
+  if (m[1] === "five-finger") return { staves: fiveFingerStaves(tonic, kind, octave), key };
   if (m[1] === "arpeggio") return { staves: arpeggioStaves(tonic, kind, octave), key };
   return { staves: cadenceStaves(tonic, kind, octave, Number(m[4] ?? octave - 1)), key };
 }
