@@ -38,20 +38,16 @@ function sendJson(res, status, value) {
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(value));
 }
 
+/** The body as text, or null once it passes 1 MB (the rest is read and dropped). */
 function readBody(req) {
   return new Promise((resolveBody, reject) => {
     const chunks = [];
     let size = 0;
     req.on("data", (chunk) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(Object.assign(new Error("too large"), { status: 413 }));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= MAX_BODY) chunks.push(chunk);
     });
-    req.on("end", () => resolveBody(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolveBody(size > MAX_BODY ? null : Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
 }
@@ -104,8 +100,12 @@ export async function startSongLinkService({ port = 0, shortLinkOrigin } = {}) {
       let body;
       try {
         body = await readBody(req);
-      } catch (error) {
-        sendJson(res, error.status ?? 400, { error: "body" });
+      } catch {
+        sendJson(res, 400, { error: "body" });
+        return;
+      }
+      if (body === null) {
+        sendJson(res, 413, { error: "too large" });
         return;
       }
       const link = validCreate(body);

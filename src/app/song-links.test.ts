@@ -275,9 +275,8 @@ describe("the song-link service", () => {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ title: "x", fragment: `score=${"A".repeat(1_100_000)}`, format: "short" }),
-    }).catch(() => null);
-    // The service may close the connection after answering.
-    if (big) expect(big.status).toBe(413);
+    });
+    expect(big.status).toBe(413);
   });
 });
 
