@@ -232,6 +232,104 @@ describe.skipIf(!hasBrowser)("practice surfaces in Chromium", () => {
     });
   });
 
+  describe("loop handles on the rain", () => {
+    const handle = (side: string) => page.locator(`[data-loop-boundary="${side}"]`);
+    const centre = async (selector: string) => {
+      const b = await box(selector);
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+
+    it("a start handle dragged past the end stops at the last grid beat before it; the grip stops at the song's end", async () => {
+      await page.evaluate(() => window.host.set({ loop: { start: 0, end: 4 }, beat: 0 }));
+      const a = await centre('[data-loop-boundary="start"]');
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(a.x, 150, { steps: 5 });
+      await page.mouse.up();
+      expect(last(await logOf(), "loop")).toEqual({ start: 3, end: 4 });
+      expect(types(await logOf())).not.toContain("seek");
+
+      // Eight bars visible: the whole song; the grip dragged to the top moves the loop to the end only.
+      await page.locator(".rain-zoom input").focus();
+      await page.keyboard.press("Home");
+      expect(Number(await page.locator(".note-rain").getAttribute("data-visible-bars"))).toBe(8);
+      await page.evaluate(() => window.host.set({ loop: { start: 0, end: 4 }, beat: 0 }));
+      await clearLog();
+      const grip = await centre(".loop-grip");
+      const rain = await box(".note-rain");
+      await page.mouse.move(grip.x, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x, rain.y + 2, { steps: 6 });
+      await page.mouse.up();
+      expect(last(await logOf(), "loop")).toEqual({ start: 28, end: 32 });
+    });
+
+    it("keys move a boundary along the grid (ArrowUp is later), step buttons move the loop a bar", async () => {
+      await page.evaluate(() => window.host.set({ loop: { start: 0, end: 4 }, beat: 0.5 }));
+      await handle("end").focus();
+      await page.keyboard.press("ArrowUp");
+      expect(last(await logOf(), "loop")).toEqual({ start: 0, end: 5 });
+      await handle("start").focus();
+      await clearLog();
+      await page.keyboard.press("ArrowDown");
+      expect(await logOf()).toEqual([]);
+      await page.keyboard.press("End");
+      expect(last(await logOf(), "loop")).toEqual({ start: 4, end: 5 });
+
+      await page.evaluate(() => window.host.set({ loop: { start: 0, end: 4 } }));
+      await expect(page.getByRole("button", { name: "Loop einen Takt zurück" }).isDisabled()).resolves.toBe(true);
+      await page.getByRole("button", { name: "Loop einen Takt weiter" }).click();
+      expect(last(await logOf(), "loop")).toEqual({ start: 4, end: 8 });
+    });
+
+    it("the advance picker shows its interval and chooses another in a popup", async () => {
+      await page.evaluate(() => window.host.set({ loop: { start: 0, end: 4 }, beat: 0.5 }));
+      const trigger = page.locator(".loop-advance-trigger");
+      await expect(trigger.textContent()).resolves.toBe("∞");
+      await expect(trigger.getAttribute("title")).resolves.toBe("Unendlich wiederholen");
+      await trigger.click();
+      const popup = page.getByRole("dialog", { name: "Erfolgreiche Wiederholungen bis zum nächsten Takt" });
+      await expect(popup.evaluate((el) => el.parentElement === document.body)).resolves.toBe(true);
+      await popup.getByRole("button", { name: "3", exact: true }).click();
+      expect(last(await logOf(), "advance")).toBe(3);
+      await expect(popup.count()).resolves.toBe(0);
+      await expect(trigger.textContent()).resolves.toBe("3");
+      await expect(trigger.getAttribute("title")).resolves.toBe("Nach 3 erfolgreichen Durchgängen weiterschalten");
+      await trigger.click();
+      await page.keyboard.press("Escape");
+      await expect(popup.count()).resolves.toBe(0);
+      expect(types(await logOf())).not.toContain("seek");
+    });
+  });
+
+  describe("a pinch starting during a drag", () => {
+    it("ends the rain's drag with onPanEnd and stops its seeking", async () => {
+      await page.evaluate(() => window.host.set({ follow: false }));
+      const rain = await box(".note-rain");
+      const x = rain.x + rain.width / 2;
+      const y = rain.y + 60;
+      await touch("touchStart", [{ x, y, id: 1 }]);
+      await moveFingers([{ x, y, id: 1 }], [{ dx: 0, dy: 40 }], 4);
+      expect(types(await logOf())).toContain("panStart");
+      await clearLog();
+      await touch("touchStart", [{ x, y: y + 40, id: 1 }, { x: x + 100, y: y + 40, id: 2 }]);
+      expect(types(await logOf())).toEqual(["panEnd"]);
+      await moveFingers([{ x, y: y + 40, id: 1 }, { x: x + 100, y: y + 40, id: 2 }], [{ dx: 0, dy: 60 }, { dx: 0, dy: 60 }], 4);
+      await touch("touchEnd", []);
+      expect(types(await logOf())).not.toContain("seek");
+    });
+
+    it("releases the keyboard's keys when a second finger lands off the keys", async () => {
+      const key = await box('[data-piano-key="60"]');
+      const rain = await box(".note-rain");
+      const k = { x: key.x + key.width / 2, y: key.y + key.height * 0.85, id: 1 };
+      await touch("touchStart", [k]);
+      await touch("touchStart", [k, { x: rain.x + 300, y: rain.y + 100, id: 2 }]);
+      expect((await logOf()).filter(([t]) => t === "down" || t === "up")).toEqual([["down", 60], ["up", 60]]);
+      await touch("touchEnd", []);
+    });
+  });
+
   describe("screen keyboard", () => {
     const keyCentre = async (pitch: number, dy = 0.85) => {
       const b = await box(`[data-piano-key="${pitch}"]`);
@@ -395,8 +493,12 @@ describe.skipIf(!hasBrowser)("practice surfaces in Chromium", () => {
       await frames(3);
       await clearLog();
       await slider("Klaviaturhöhe").focus();
-      for (const key of ["ArrowUp", "ArrowDown", "End", "Home"]) await page.keyboard.press(key);
-      expect((await logOf()).map(([, h]) => h)).toEqual([108, 92, maximum, 0]);
+      // Each key starts from the height shown after the previous one.
+      for (const key of ["ArrowUp", "ArrowDown", "End", "Home"]) {
+        await page.keyboard.press(key);
+        await frames(3);
+      }
+      expect((await logOf()).map(([, h]) => h)).toEqual([108, 100, maximum, 0]);
     });
 
     it("the split divider reports shares within 0.05 to 0.95 and answers its keys", async () => {

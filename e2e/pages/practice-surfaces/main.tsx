@@ -25,6 +25,7 @@ export interface HostState {
   sustained: SustainedNote[];
   share: number;
   keyboardHeight: number | null;
+  advance: number;
   /** Whether the host applies the reports it gets (seek and range), as the practice screen does. */
   follow: boolean;
 }
@@ -72,7 +73,7 @@ window.probeClicks = 0;
 const log = (type: string, value?: unknown) => window.surfaceLog.push([type, value]);
 
 let current: HostState = {
-  beat: 0, range: [48, 72], loop: null, held: [], expected: [], active: [], sustained: [], share: 0.3, keyboardHeight: null, follow: true,
+  beat: 0, range: [48, 72], loop: null, held: [], expected: [], active: [], sustained: [], share: 0.3, keyboardHeight: null, follow: true, advance: 0,
 };
 let setHostState: (s: HostState) => void = () => {};
 
@@ -100,7 +101,7 @@ function Host() {
           viewport={state.viewport}
           loop={state.loop}
           onLoop={(loop) => (log("loop", loop), update({ loop }))}
-          loopAdvance={{ interval: 0, onChange: (n) => log("advance", n) }}
+          loopAdvance={{ interval: state.advance, onChange: (n) => (log("advance", n), update({ advance: n })) }}
           sustainedNotes={state.sustained}
           held={state.held}
           onSeek={(beat) => (log("seek", beat), current.follow && update({ beat }))}
