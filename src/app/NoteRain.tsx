@@ -64,7 +64,8 @@ const EMPTY: readonly never[] = [];
 
 const fingerKind = (finger: FingerSuggestion | undefined): FingerKind => (!finger ? "none" : finger.kind === "source" ? "source" : "suggestion");
 
-const germanBars = (bars: number) => bars.toLocaleString("de-DE", { maximumFractionDigits: 2 });
+const GERMAN_NUMBER = new Intl.NumberFormat("de-DE", { maximumFractionDigits: 2 });
+const germanBars = (bars: number) => GERMAN_NUMBER.format(bars);
 
 interface BlockProps {
   id: string;
