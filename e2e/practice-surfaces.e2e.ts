@@ -205,6 +205,28 @@ describe.skipIf(!hasBrowser)("practice surfaces in Chromium", () => {
       expect(types(log).at(-1)).toBe("panEnd");
     });
 
+    it("a reset request stops a running fling with one onPanEnd", async () => {
+      await page.evaluate(() => window.host.set({ beat: 0, follow: false }));
+      const rain = await box(".note-rain");
+      const x = rain.x + rain.width / 2;
+      let y = rain.y + 40;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 0; i < 6; i++) {
+        y += 25;
+        await page.mouse.move(x, y);
+        await page.waitForTimeout(10);
+      }
+      await page.mouse.up();
+      await frames(4);
+      await page.evaluate(() => window.host.set({ reset: 1 }));
+      const atReset = (await logOf()).length;
+      await page.waitForTimeout(300);
+      const log = await logOf();
+      expect(types(log).filter((t) => t === "panEnd")).toHaveLength(1);
+      expect(log.slice(atReset).filter(([t]) => t === "seek")).toEqual([]);
+    });
+
     it("a vertical two-finger pinch changes the visible bars, a horizontal one the range", async () => {
       const rain = await box(".note-rain");
       const cx = rain.x + rain.width / 2;

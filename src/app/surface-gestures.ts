@@ -112,7 +112,8 @@ export function useSurfacePanZoom(
     () => latest.current.onPanEnd?.(),
   );
 
-  // Stops a running fling; a fling that was still moving closes its pan bracket.
+  // Stops a running fling; a fling that was still moving closes its pan bracket (where the
+  // caller reports onPanEnd itself it stops the fling directly).
   const stopFling = () => {
     if (fling.running) {
       fling.stop();
@@ -122,7 +123,7 @@ export function useSurfacePanZoom(
 
   const cancel = () => {
     const s = state.current;
-    stopFling();
+    fling.stop();
     latest.current.onPanEnd?.();
     s.drag = null;
     s.tapStart = null;
@@ -193,7 +194,7 @@ export function useSurfacePanZoom(
       const s = state.current;
       const o = latest.current;
       if (isSurfaceControlEvent(e)) {
-        stopFling();
+        fling.stop();
         s.drag = null;
         s.tapStart = null;
         o.onPanEnd?.();
@@ -299,7 +300,7 @@ export function useSurfacePanZoom(
     previousReset.current = options.resetRequest;
     if (options.resetRequest === undefined) return;
     const s = state.current;
-    stopFling();
+    fling.stop();
     s.drag = null;
     s.tapStart = null;
     s.flingBase = null;

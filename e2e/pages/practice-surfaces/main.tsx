@@ -26,6 +26,7 @@ export interface HostState {
   share: number;
   keyboardHeight: number | null;
   advance: number;
+  reset?: number;
   /** Whether the host applies the reports it gets (seek and range), as the practice screen does. */
   follow: boolean;
 }
@@ -110,6 +111,7 @@ function Host() {
           onPreview={(n) => log("preview", n.id)}
           onPanStart={() => log("panStart")}
           onPanEnd={() => log("panEnd")}
+          resetRequest={state.reset}
         />
         <KeyboardDivider onChange={(h) => (log("keyboardHeight", h), update({ keyboardHeight: h }))} />
         {state.keyboardHeight === 0 ? null : (
