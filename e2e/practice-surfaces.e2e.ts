@@ -128,6 +128,12 @@ describe.skipIf(!hasBrowser)("practice surfaces in Chromium", () => {
       expect(last(log, "seek") as number).toBeGreaterThan(0);
     });
 
+    it("a tap on empty space only reports the surface tap", async () => {
+      const rain = await box(".note-rain");
+      await page.mouse.click(rain.x + 30, rain.y + 60);
+      expect(types(await logOf())).toEqual(["surfaceTap", "panEnd"]);
+    });
+
     it("a downward drag over the rain's full height seeks forward by the visible beats and never moves the range", async () => {
       await page.evaluate(() => window.host.set({ beat: 4, follow: false, viewport: { left: 28, right: 42 }, range: [21, 108] }));
       const rain = await box(".note-rain");
@@ -348,6 +354,30 @@ describe.skipIf(!hasBrowser)("practice surfaces in Chromium", () => {
       await touch("touchStart", [k]);
       await touch("touchStart", [k, { x: rain.x + 300, y: rain.y + 100, id: 2 }]);
       expect((await logOf()).filter(([t]) => t === "down" || t === "up")).toEqual([["down", 60], ["up", 60]]);
+      await touch("touchEnd", []);
+    });
+  });
+
+  describe("pinch with three fingers", () => {
+    it("lifting one of three fingers goes on with the other two from where they are", async () => {
+      const rain = await box(".note-rain");
+      const cy = rain.y + rain.height / 2;
+      const cx = rain.x + rain.width / 2;
+      let fingers: Point[] = [{ x: cx - 50, y: cy, id: 1 }, { x: cx + 50, y: cy, id: 2 }];
+      await touch("touchStart", fingers.slice(0, 1));
+      await touch("touchStart", fingers);
+      fingers = await moveFingers(fingers, [{ dx: -50, dy: 0 }, { dx: 50, dy: 0 }], 4);
+      const first = (await page.evaluate(() => window.host.state().range)) as number[];
+      expect(first[1] - first[0]).toBe(12);
+      const third = { x: cx, y: cy + 60, id: 3 };
+      await touch("touchStart", [...fingers, third]);
+      // Finger 1 lifts; 2 and 3 start anew, so the jump in distance zooms nothing.
+      await touch("touchMove", [fingers[1], third]);
+      await frames(2);
+      expect(await page.evaluate(() => window.host.state().range)).toEqual(first);
+      await moveFingers([fingers[1], third], [{ dx: 40, dy: 0 }, { dx: -40, dy: 60 }], 4);
+      const second = (await page.evaluate(() => window.host.state().range)) as number[];
+      expect(second[1] - second[0]).toBeLessThan(12);
       await touch("touchEnd", []);
     });
   });
