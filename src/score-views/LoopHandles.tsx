@@ -176,7 +176,7 @@ export function LoopHandles(props: LoopHandlesProps) {
     e.preventDefault();
     e.stopPropagation();
     const beat = boundaryKeyBeat(grid, loop, side, e.key);
-    if (beat !== undefined) onChange({ ...loop, [side]: beat });
+    if (beat !== undefined && beat !== loop[side]) onChange({ ...loop, [side]: beat });
   };
   const onGripKey = (e: KeyboardEvent<HTMLButtonElement>) => {
     const delta = { ArrowRight: 0.25, ArrowUp: 0.25, ArrowLeft: -0.25, ArrowDown: -0.25 }[e.key];
