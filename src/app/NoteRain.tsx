@@ -145,6 +145,11 @@ export function NoteRain(props: NoteRainProps) {
     [low, high, viewport?.left, viewport?.right],
   );
 
+  const lanes = useMemo(
+    () => layout.white.map((p) => <div key={p} className="rain-lane" style={{ left: `${layout.position(p)}%`, width: `${layout.width}%` }} />),
+    [layout],
+  );
+
   const window_ = rainWindow(song, loop, displayBeat, visibleBeats);
   const notesById = useRef(new Map<string, SongNote>());
   const confirmedKeys = useMemo(() => new Set(confirmed.map((n) => noteKey(n))), [confirmed]);
@@ -282,9 +287,7 @@ export function NoteRain(props: NoteRainProps) {
       {...gesture.handlers}
     >
       <div className="rain-title">NOTENREGEN</div>
-      {layout.white.map((p) => (
-        <div key={p} className="rain-lane" style={{ left: `${layout.position(p)}%`, width: `${layout.width}%` }} />
-      ))}
+      {lanes}
       {chords.map((h, i) => (
         <div
           key={`${h.beat}:${h.name}:${i}`}
