@@ -148,6 +148,7 @@ function prepare(notes: SongNote[], harmonies: HarmonyLabel[]): Prepared {
 
 const plain = new WeakMap<Song, Prepared>();
 const looped = new WeakMap<Song, Map<string, Prepared>>();
+const LOOPS_KEPT = 8;
 
 function preparedSong(song: Song): Prepared {
   let p = plain.get(song);
@@ -166,6 +167,8 @@ function preparedLoop(song: Song, loop: LoopRange): Prepared {
     const notes = pass.notes.filter((n) => n.id.endsWith(":loop:0")).map((n) => ({ ...n, id: n.id.slice(0, -":loop:0".length) }));
     const harmonies = pass.harmonies.filter((h) => h.beat >= loop.start && h.beat < loop.end);
     p = prepare(mergeTiedRainNotes(notes), harmonies);
+    // Dragging a loop passes through many ranges; keep only the latest few.
+    if (byLoop.size >= LOOPS_KEPT) byLoop.delete(byLoop.keys().next().value as string);
     byLoop.set(key, p);
   }
   return p;
