@@ -1,6 +1,7 @@
 // The root component: a splash until the first load is done, then the practice screen,
 // mounted afresh (by key) for every load that is applied.
 import { useEffect, useState } from "react";
+import { useGestureGuard } from "./gesture-guard";
 import { PracticeScreenStandIn } from "./PracticeScreenStandIn";
 import { startRootLoads, type PracticeState } from "./practice-root";
 import { withBasePath } from "./runtime-path";
@@ -13,6 +14,7 @@ interface Shown {
 }
 
 export function AppRoot() {
+  useGestureGuard();
   const [shown, setShown] = useState<Shown | null>(null);
   const [linkNotice, setLinkNotice] = useState("");
 
