@@ -167,6 +167,28 @@ const LOOP_KEYS: readonly (keyof TransportState)[] = ["playing", "wait", "bpm", 
 const BEST_RUN_KEYS: readonly (keyof TransportState)[] = ["bpm", "playing", "wait", "targets", "waitInput", "freePlay", "previewActive", "scoreBookOpen"];
 const TRANSPORT_KEYS: readonly (keyof TransportState)[] = ["playing", "wait", "hands", "bpm", "sound", "requireHeld", "loop"];
 
+/** The transport state a screen opens with (before and after its owned objects exist). */
+export function initialTransportState(start: TransportStart): TransportState {
+  return {
+    ...start,
+    targets: practiceTargets(start.playbackSong, start.hands, start.loop, start.requireHeld),
+    display: start.cursor,
+    loopAdvanceInterval: 0,
+    loopPassCount: 0,
+    cleanRunIndex: 0,
+    freePlay: false,
+    previewActive: false,
+    panning: false,
+    scoreBookOpen: false,
+    confirmed: [],
+    blocked: [],
+    held: [],
+    bestTime: bestTimeOf(trackProgressKey(start.score)),
+    followRequest: 0,
+    heldHint: false,
+  };
+}
+
 export class PracticeTransport {
   private s: TransportState;
   private previous: number;
@@ -184,24 +206,7 @@ export class PracticeTransport {
     start: TransportStart,
     private readonly env: TransportEnvironment,
   ) {
-    this.s = {
-      ...start,
-      targets: practiceTargets(start.playbackSong, start.hands, start.loop, start.requireHeld),
-      display: start.cursor,
-      loopAdvanceInterval: 0,
-      loopPassCount: 0,
-      cleanRunIndex: 0,
-      freePlay: false,
-      previewActive: false,
-      panning: false,
-      scoreBookOpen: false,
-      confirmed: [],
-      blocked: [],
-      held: [],
-      bestTime: bestTimeOf(trackProgressKey(start.score)),
-      followRequest: 0,
-      heldHint: false,
-    };
+    this.s = initialTransportState(start);
     this.previous = env.now();
   }
 

@@ -227,3 +227,17 @@ export function practicePreferencesOf(state: PreferenceInputs): PracticePreferen
   if (state.transposition !== 0) prefs.transposition = state.transposition;
   return prefs;
 }
+
+/** The score views' repaint request: raised on every seek and transposition, with the written beat. */
+export interface ResetRequest {
+  request: number;
+  beat: number;
+}
+
+/** Escape and "?" are the screen's own keys only outside fields where the learner types. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  const element = target as { tagName?: string; isContentEditable?: boolean } | null;
+  if (!element || typeof element.tagName !== "string") return false;
+  const tag = element.tagName.toLowerCase();
+  return tag === "input" || tag === "textarea" || tag === "select" || element.isContentEditable === true;
+}
