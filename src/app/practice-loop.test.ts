@@ -7,6 +7,7 @@ import { handSong, songNote } from "../song/song-fixture";
 import { SampledPiano } from "./audio";
 import { fakeAudio, type FakeAudio } from "./audio-fake";
 import { computerKeyMap } from "./practice-definitions";
+import { defaultPracticeState } from "./practice-root";
 import { createPracticeObjects, HELD_HINT_MS, PracticeTransport, type TransportStart } from "./practice-loop";
 import { bestTimeOf, trackProgressKey } from "./track-progress";
 
@@ -133,11 +134,10 @@ describe("frame loop", () => {
     expect(suspended.s.cursor).toBe(0);
   });
 
-  it("confirms an early chord at once and lets the shown cursor glide there over 160 ms", async () => {
+  it("confirms an early chord of the exercise at once and lets the shown cursor glide there over 160 ms", async () => {
     const s = computerKeyMap.s;
-    const r = await rig(handSong([songNote("a", 60, 0, 1), songNote("b", s, 1, 1), songNote("c", 64, 2, 1)], { bpm: 72, tempos: [] }), {
-      cursor: 0.5,
-    });
+    const r = await rig(defaultPracticeState().song, { cursor: 0.5 });
+    expect(r.transport.currentTarget()?.notes.map((n) => n.midi)).toEqual([s]);
     r.press(s);
     expect(r.s.cursor).toBeCloseTo(1.002, 9);
     expect(r.traces.filter((t) => t.type === "confirmed")).toEqual([{ type: "confirmed", beat: 1 }]);
