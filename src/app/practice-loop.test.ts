@@ -286,3 +286,24 @@ describe("held-note hint", () => {
     expect(r.s.heldHint).toBe(false);
   });
 });
+
+describe("microphone side", () => {
+  it("starts a new pass at a wrap, keeps quiet after a pause, drops microphone keys once the piece sounds", async () => {
+    const calls: string[] = [];
+    const r = await rig(handSong([songNote("a", 60, 0, 1)], { bpm: 72, tempos: [] }), { loop: { start: 0, end: 1 } });
+    r.objects.listener = { scoreBoundary: () => calls.push("boundary"), suppressFor: (ms) => calls.push(`quiet ${ms}`), stop: () => calls.push("stop") };
+    r.objects.merger.on(64, "microphone");
+    r.objects.merger.on(67, KEYS);
+    r.press(60);
+    expect(calls).toEqual(["boundary"]);
+    // The wrap's new pass let go of the microphone's keys.
+    expect(r.objects.merger.heldBy("microphone").size).toBe(0);
+    r.objects.merger.on(64, "microphone");
+    r.transport.set({ wait: false });
+    expect([...r.objects.matcher.held.keys()].sort()).toEqual([60, 67]);
+    expect(r.s.held.sort()).toEqual([60, 67]);
+    r.transport.set({ playing: false });
+    r.transport.dispose();
+    expect(calls).toEqual(["boundary", "quiet 400", "stop"]);
+  });
+});

@@ -37,6 +37,7 @@ export interface PracticeListener {
   scoreBoundary(): void;
   /** Detection frames are ignored for this long. */
   suppressFor(ms: number): void;
+  stop(): void;
 }
 
 /** A listening diagnostic that takes the screen's decisions while it is active. */
@@ -485,8 +486,14 @@ export class PracticeTransport {
 
   private commit(next: TransportState): void {
     const before = this.s;
+    const wasSounding = this.listenSounds;
     this.s = next;
     if (this.disposed) return;
+    if (!wasSounding && this.listenSounds) {
+      // The piece now sounds through the speakers: what the microphone held is no longer the learner.
+      this.objects.merger.disconnect(MICROPHONE);
+      this.s = { ...this.s, held: [...this.objects.matcher.held.keys()] };
+    }
     if (LOOP_KEYS.some((key) => before[key] !== next[key])) this.previous = this.env.now();
     if (BEST_RUN_KEYS.some((key) => before[key] !== next[key])) this.objects.bestRun.reset();
     const sink = this.env.sink;
@@ -602,5 +609,6 @@ export class PracticeTransport {
     this.disposed = true;
     this.objects.cursorPlayback.stop();
     this.cursorPlaying.active = false;
+    this.objects.listener?.stop();
   }
 }
