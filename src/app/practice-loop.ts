@@ -168,6 +168,11 @@ const LOOP_KEYS: readonly (keyof TransportState)[] = ["playing", "wait", "bpm", 
 const BEST_RUN_KEYS: readonly (keyof TransportState)[] = ["bpm", "playing", "wait", "targets", "waitInput", "freePlay", "previewActive", "scoreBookOpen"];
 const TRANSPORT_KEYS: readonly (keyof TransportState)[] = ["playing", "wait", "hands", "bpm", "sound", "requireHeld", "loop"];
 
+function sameState(a: TransportState, b: TransportState): boolean {
+  for (const key in b) if (a[key as keyof TransportState] !== b[key as keyof TransportState]) return false;
+  return true;
+}
+
 /** The transport state a screen opens with (before and after its owned objects exist). */
 export function initialTransportState(start: TransportStart): TransportState {
   return {
@@ -200,6 +205,7 @@ export class PracticeTransport {
   private hintNeeded = false;
   private required = new WeakMap<PracticeTarget, { song: Song; pitches: number[] }>();
   private depth = 0;
+  private synced = false;
   private disposed = false;
 
   constructor(
@@ -486,6 +492,8 @@ export class PracticeTransport {
 
   private commit(next: TransportState): void {
     const before = this.s;
+    // A frame that changes nothing (a cursor waiting, a pause) neither re-renders nor re-runs effects.
+    if (sameState(before, next)) return;
     const wasSounding = this.listenSounds;
     this.s = next;
     if (this.disposed) return;
@@ -509,7 +517,7 @@ export class PracticeTransport {
         cursor: next.cursor,
       });
     }
-    if (this.depth === 0) this.batch(() => {});
+    if (this.depth === 0) this.settle();
   }
 
   /**
@@ -518,6 +526,7 @@ export class PracticeTransport {
    * outermost one, so that nothing sounds for a cursor that is about to move on.
    */
   batch<T>(change: () => T): T {
+    const before = this.s;
     this.depth++;
     let result: T;
     try {
@@ -525,18 +534,23 @@ export class PracticeTransport {
     } finally {
       this.depth--;
     }
-    if (this.depth === 0 && !this.disposed) {
-      this.depth++;
-      try {
-        this.syncCursorPlayback();
-        this.syncMetronome();
-        this.syncHeldHint();
-      } finally {
-        this.depth--;
-      }
-      this.env.onChange?.(this.s);
-    }
+    // The first step also applies the opening state (a metronome on at the start clicks).
+    if (this.depth === 0 && (this.s !== before || !this.synced)) this.settle();
     return result;
+  }
+
+  private settle(): void {
+    if (this.disposed) return;
+    this.synced = true;
+    this.depth++;
+    try {
+      this.syncCursorPlayback();
+      this.syncMetronome();
+      this.syncHeldHint();
+    } finally {
+      this.depth--;
+    }
+    this.env.onChange?.(this.s);
   }
 
   private syncCursorPlayback(): void {
