@@ -1,0 +1,164 @@
+// The base layout pass with a fixed-width calculator: what it places, what persists between
+// passes, line and page breaking and the order of its hooks.
+import { describe, expect, it } from "vitest";
+import { PageFormatStandards, pageHeightForWidth } from "../../drawing/PageFormat";
+import { addMeasure, addNote, q, sheetWithParts } from "../../reading/model/testing";
+import type { MusicSheet } from "../../reading/model/MusicSheet";
+import type { GraphicalMeasure } from "../GraphicalMeasure";
+import { GraphicalMusicSheet } from "../GraphicalMusicSheet";
+import { BEGIN_WIDTH, ENTRY_WIDTH, FixedWidthCalculator, layOut } from "../testing";
+
+/** A sheet of the given parts (staff counts) and measures of four quarters on every staff. */
+function quarterSheet(parts: number[], measures: number): MusicSheet {
+  const sheet = sheetWithParts(parts);
+  for (let m = 0; m < measures; m++) {
+    const measure = addMeasure(sheet);
+    for (const staff of sheet.Staves) for (let b = 0; b < 4; b++) addNote(measure, staff, { at: q(b), length: q(1), pitch: "C4", voice: staff.Id === 1 ? 1 : 5 });
+  }
+  return sheet;
+}
+
+const systemsOf = (graphic: GraphicalMusicSheet) => graphic.MusicPages.flatMap((p) => p.MusicSystems);
+const measureNumbersPerSystem = (graphic: GraphicalMusicSheet) => systemsOf(graphic).map((s) => s.StaffLines[0].Measures.map((m) => m.MeasureNumber));
+const natural = BEGIN_WIDTH + 4 * ENTRY_WIDTH;
+
+describe("a layout pass", () => {
+  it("places each column at one x and width across its staves and skips invisible staves", () => {
+    const sheet = quarterSheet([2, 1], 3);
+    sheet.Staves[2].setVisible(false);
+    const graphic = layOut(sheet, 1000);
+    const [system] = systemsOf(graphic);
+    expect(system.StaffLines.map((l) => l.ParentStaff.idInMusicSheet)).toEqual([0, 1]);
+    for (let i = 0; i < 3; i++) {
+      const [upper, lower, hidden] = graphic.MeasureList![i] as GraphicalMeasure[];
+      expect(lower.PositionAndShape.RelativePosition.x).toBe(upper.PositionAndShape.RelativePosition.x);
+      expect(lower.PositionAndShape.Size.width).toBe(upper.PositionAndShape.Size.width);
+      expect(hidden.ParentStaffLine).toBeUndefined();
+    }
+    // The lower staff of the piano sits below the upper one.
+    expect(system.StaffLines[1].PositionAndShape.RelativePosition.y).toBeGreaterThan(system.StaffLines[0].StaffHeight);
+  });
+
+  it("skips absent slots of the measure list", () => {
+    const sheet = quarterSheet([1, 1], 3);
+    const graphic = layOut(sheet, 1000);
+    graphic.MeasureList![1][1] = undefined;
+    graphic.MeasureList![2] = [];
+    graphic.reCalculate();
+    const [system] = systemsOf(graphic);
+    expect(system.StaffLines.map((l) => l.Measures.map((m) => m.MeasureNumber))).toEqual([[1, 2], [1]]);
+  });
+
+  it("keeps the measures but makes pages, systems, staff lines and notes anew, at equal positions", () => {
+    const sheet = quarterSheet([2], 6);
+    const graphic = layOut(sheet, 2 * natural + 1);
+    const before = {
+      measures: graphic.MeasureList!.flat(),
+      systems: systemsOf(graphic),
+      lines: systemsOf(graphic).flatMap((s) => s.StaffLines),
+      pages: [...graphic.MusicPages],
+      positions: graphic.MeasureList!.flat().map((m) => ({ ...m!.PositionAndShape.AbsolutePosition })),
+      note: sheet.Rules.GNote(sheet.SourceMeasures[0].VerticalSourceStaffEntryContainers[0].StaffEntries[0]!.VoiceEntries[0].Notes[0]),
+    };
+    graphic.reCalculate();
+    expect(graphic.MeasureList!.flat()).toEqual(before.measures);
+    graphic.MeasureList!.flat().forEach((m, i) => expect(m).toBe(before.measures[i]));
+    for (const system of systemsOf(graphic)) expect(before.systems).not.toContain(system);
+    for (const line of systemsOf(graphic).flatMap((s) => s.StaffLines)) expect(before.lines).not.toContain(line);
+    for (const page of graphic.MusicPages) expect(before.pages).not.toContain(page);
+    expect(graphic.MeasureList!.flat().map((m) => ({ ...m!.PositionAndShape.AbsolutePosition }))).toEqual(before.positions);
+    const note = sheet.SourceMeasures[0].VerticalSourceStaffEntryContainers[0].StaffEntries[0]!.VoiceEntries[0].Notes[0];
+    const current = sheet.Rules.GNote(note);
+    expect(current).toBeDefined();
+    expect(current).not.toBe(before.note);
+    expect(graphic.MeasureList![0][0]!.staffEntries[0].graphicalVoiceEntries[0].notes[0]).toBe(current);
+  });
+
+  it("builds the measure list once, with the rules in force at the first pass", () => {
+    const sheet = quarterSheet([1], 4);
+    sheet.SourceMeasures[1].multipleRestMeasures = 2;
+    const calculator = new FixedWidthCalculator();
+    sheet.pageWidth = 1000;
+    const graphic = new GraphicalMusicSheet(sheet, calculator);
+    expect(graphic.MeasureList).toBeUndefined();
+    sheet.Rules.RenderMultipleRestMeasures = false;
+    graphic.reCalculate();
+    expect(graphic.MeasureList!.flat().some((m) => m!.isMultiRestMeasure())).toBe(false);
+    sheet.Rules.RenderMultipleRestMeasures = true;
+    graphic.reCalculate();
+    expect(measureNumbersPerSystem(graphic)).toEqual([[1, 2, 3, 4]]);
+
+    const fresh = new GraphicalMusicSheet(sheet, new FixedWidthCalculator());
+    fresh.reCalculate();
+    expect(fresh.MeasureList![1][0]!.isMultiRestMeasure()).toBe(true);
+    expect(measureNumbersPerSystem(fresh)).toEqual([[1, 2, 4]]);
+    expect(fresh.MeasureList![2][0]!.ParentStaffLine).toBeUndefined();
+  });
+
+  it("fills systems greedily, stretches all but the last, and gives every system at least one measure", () => {
+    const sheet = quarterSheet([1], 7);
+    const width = 3 * natural + 1;
+    const graphic = layOut(sheet, width + sheet.Rules.PageLeftMargin + sheet.Rules.PageRightMargin);
+    // The first measure of each system carries the begin width, so three fit per line.
+    expect(measureNumbersPerSystem(graphic)).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
+    const widths = systemsOf(graphic).map((s) => s.StaffLines[0].PositionAndShape.Size.width);
+    expect(widths[0]).toBeCloseTo(width, 9);
+    expect(widths[1]).toBeCloseTo(width, 9);
+    expect(widths[2]).toBeCloseTo(natural, 9);
+    for (const line of systemsOf(graphic).map((s) => s.StaffLines[0])) {
+      line.Measures.forEach((m, i) => {
+        const next = line.Measures[i + 1];
+        if (next) expect(m.PositionAndShape.RelativePosition.x + m.PositionAndShape.Size.width).toBeCloseTo(next.PositionAndShape.RelativePosition.x, 9);
+      });
+    }
+    sheet.Rules.StretchLastSystemLine = true;
+    graphic.reCalculate();
+    expect(systemsOf(graphic)[2].StaffLines[0].PositionAndShape.Size.width).toBeCloseTo(width, 9);
+
+    const narrow = layOut(quarterSheet([1], 3), 1);
+    expect(measureNumbersPerSystem(narrow)).toEqual([[1], [2], [3]]);
+  });
+
+  it("follows the score's breaks by the rules, and pages only a defined format", () => {
+    const sheet = quarterSheet([1], 4);
+    sheet.SourceMeasures[0].printNewSystemXml = true;
+    sheet.SourceMeasures[2].printNewPageXml = true;
+    const graphic = layOut(sheet, 1000);
+    expect(measureNumbersPerSystem(graphic)).toEqual([[1, 2, 3, 4]]);
+
+    const rules = sheet.Rules;
+    rules.NewSystemAtXMLNewSystemAttribute = true;
+    rules.NewPageAtXMLNewPageAttribute = true;
+    graphic.reCalculate();
+    // Endless: a page break is only a system break.
+    expect(measureNumbersPerSystem(graphic)).toEqual([[1], [2, 3], [4]]);
+    expect(graphic.MusicPages).toHaveLength(1);
+
+    rules.PageFormat = PageFormatStandards.A4_P;
+    rules.PageHeight = pageHeightForWidth(rules.PageFormat, 1000);
+    graphic.reCalculate();
+    expect(graphic.MusicPages.map((p) => p.MusicSystems.length)).toEqual([2, 1]);
+    expect(graphic.MusicPages.map((p) => p.PageNumber)).toEqual([1, 2]);
+  });
+
+  it("starts a new page when the next system would pass the bottom margin, one system at least per page", () => {
+    const sheet = quarterSheet([2], 6);
+    const rules = sheet.Rules;
+    rules.PageFormat = PageFormatStandards.A4_L;
+    rules.PageHeight = 1;
+    const graphic = layOut(sheet, natural + 12);
+    expect(graphic.MusicPages.map((p) => p.MusicSystems.length)).toEqual([1, 1, 1, 1, 1, 1]);
+    rules.PageHeight = 200;
+    graphic.reCalculate();
+    expect(graphic.MusicPages).toHaveLength(1);
+    const ys = graphic.MusicPages[0].MusicSystems.map((s) => s.PositionAndShape.AbsolutePosition.y);
+    for (let i = 1; i < ys.length; i++) expect(ys[i] - ys[i - 1]).toBeGreaterThanOrEqual(rules.MinimumDistanceBetweenSystems);
+  });
+
+  it("runs the hooks in pass order: every measure made before formatting, formatting before the lines", () => {
+    const sheet = quarterSheet([1], 2);
+    const calculator = new FixedWidthCalculator();
+    layOut(sheet, 1000, calculator);
+    expect(calculator.hookCalls).toEqual(["created 1", "created 2", "formatMeasures", "calculateSkyBottomLines"]);
+  });
+});
