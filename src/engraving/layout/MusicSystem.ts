@@ -2,6 +2,7 @@
 import type { EngravingRules } from "../rules";
 import { BoundingBox } from "./BoundingBox";
 import type { GraphicalLabel } from "./GraphicalLabel";
+import type { GraphicalComment, GraphicalMarkedArea } from "./GraphicalMarkedArea";
 import type { GraphicalMusicPage } from "./GraphicalMusicPage";
 import { GraphicalObject } from "./GraphicalObject";
 import type { StaffLine } from "./StaffLine";
@@ -21,8 +22,8 @@ export class MusicSystem extends GraphicalObject {
   InstrumentBrackets: GraphicalObject[] = [];
   GroupBrackets: (GraphicalObject & SystemBracket)[] = [];
   MeasureNumberLabels: GraphicalLabel[] = [];
-  GraphicalMarkedAreas: unknown[] = [];
-  GraphicalComments: unknown[] = [];
+  GraphicalMarkedAreas: (GraphicalMarkedArea | undefined)[] = [];
+  GraphicalComments: (GraphicalComment | undefined)[] = [];
   readonly rules: EngravingRules;
 
   constructor(id: number, rules: EngravingRules) {

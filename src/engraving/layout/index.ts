@@ -17,6 +17,7 @@ export * from "./GraphicalTie";
 export * from "./GraphicalLyricEntry";
 export * from "./GraphicalLyricWord";
 export * from "./GraphicalChordSymbolContainer";
+export * from "./GraphicalMarkedArea";
 export * from "./expressions";
 export * from "./skybottom/SkyBottomLineCalculator";
 export * from "./skybottom/SkyBottomLineBatchCalculator";

@@ -1,6 +1,6 @@
 // Test helper: a symbol factory that makes the base classes and a calculator that gives every
 // staff entry a fixed width, so layout tests need no drawing library.
-import type { EngravingRules } from "../rules";
+import { EngravingRules } from "../rules";
 import type { ClefInstruction } from "../reading/model/instructions";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import type { Note } from "../reading/model/Note";
@@ -126,4 +126,19 @@ export function layOut(sheet: MusicSheet, pageWidth: number, calculator = new Fi
   const graphic = new GraphicalMusicSheet(sheet, calculator);
   graphic.reCalculate();
   return graphic;
+}
+
+type PageFormatOfRules = EngravingRules["PageFormat"];
+
+/**
+ * A page format of that size in millimetres, with the page height it gives at a page width,
+ * set on the rules. Made from the rules' own format class, as layout code never imports the
+ * drawing.
+ */
+export function usePageFormat(rules: EngravingRules, width: number, height: number, pageWidth: number, idString?: string): PageFormatOfRules {
+  const PageFormatClass = new EngravingRules().PageFormat.constructor as new (width: number, height: number, idString?: string) => PageFormatOfRules;
+  const format = new PageFormatClass(width, height, idString);
+  rules.PageFormat = format;
+  rules.PageHeight = pageWidth / format.aspectRatio;
+  return format;
 }

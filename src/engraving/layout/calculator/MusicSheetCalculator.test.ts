@@ -1,12 +1,11 @@
 // The base layout pass with a fixed-width calculator: what it places, what persists between
 // passes, line and page breaking and the order of its hooks.
 import { describe, expect, it } from "vitest";
-import { PageFormatStandards, pageHeightForWidth } from "../../drawing/PageFormat";
 import { addMeasure, addNote, q, sheetWithParts } from "../../reading/model/testing";
 import type { MusicSheet } from "../../reading/model/MusicSheet";
 import type { GraphicalMeasure } from "../GraphicalMeasure";
 import { GraphicalMusicSheet } from "../GraphicalMusicSheet";
-import { BEGIN_WIDTH, ENTRY_WIDTH, FixedWidthCalculator, layOut } from "../testing";
+import { BEGIN_WIDTH, ENTRY_WIDTH, FixedWidthCalculator, layOut, usePageFormat } from "../testing";
 
 /** A sheet of the given parts (staff counts) and measures of four quarters on every staff. */
 function quarterSheet(parts: number[], measures: number): MusicSheet {
@@ -134,8 +133,7 @@ describe("a layout pass", () => {
     expect(measureNumbersPerSystem(graphic)).toEqual([[1], [2, 3], [4]]);
     expect(graphic.MusicPages).toHaveLength(1);
 
-    rules.PageFormat = PageFormatStandards.A4_P;
-    rules.PageHeight = pageHeightForWidth(rules.PageFormat, 1000);
+    usePageFormat(rules, 210, 297, 1000, "A4_P");
     graphic.reCalculate();
     expect(graphic.MusicPages.map((p) => p.MusicSystems.length)).toEqual([2, 1]);
     expect(graphic.MusicPages.map((p) => p.PageNumber)).toEqual([1, 2]);
@@ -144,8 +142,7 @@ describe("a layout pass", () => {
   it("starts a new page when the next system would pass the bottom margin, one system at least per page", () => {
     const sheet = quarterSheet([2], 6);
     const rules = sheet.Rules;
-    rules.PageFormat = PageFormatStandards.A4_L;
-    rules.PageHeight = 1;
+    usePageFormat(rules, 297, 210, 1);
     const graphic = layOut(sheet, natural + 12);
     expect(graphic.MusicPages.map((p) => p.MusicSystems.length)).toEqual([1, 1, 1, 1, 1, 1]);
     rules.PageHeight = 200;
