@@ -68,7 +68,7 @@ export class PlainSymbolFactory implements IGraphicalSymbolFactory {
 export const ENTRY_WIDTH = 2;
 export const BEGIN_WIDTH = 3;
 
-/** Gives each visible measure its entries one `ENTRY_WIDTH` apart, notes one unit high. */
+/** Gives each visible measure its entries one `ENTRY_WIDTH` apart, heads one unit square at the top line. */
 export class FixedWidthCalculator extends MusicSheetCalculator {
   readonly hookCalls: string[] = [];
 
@@ -87,10 +87,9 @@ export class FixedWidthCalculator extends MusicSheetCalculator {
         entry.PositionAndShape.BorderRight = ENTRY_WIDTH / 2;
         for (const gve of entry.graphicalVoiceEntries) {
           for (const note of gve.notes) {
-            note.PositionAndShape.BorderTop = -0.5;
-            note.PositionAndShape.BorderBottom = 0.5;
-            note.PositionAndShape.BorderMarginTop = -0.5;
-            note.PositionAndShape.BorderMarginBottom = 0.5;
+            const box = note.PositionAndShape;
+            box.BorderLeft = box.BorderTop = box.BorderMarginLeft = box.BorderMarginTop = -0.5;
+            box.BorderRight = box.BorderBottom = box.BorderMarginRight = box.BorderMarginBottom = 0.5;
           }
         }
       }
