@@ -38,6 +38,19 @@ describe("a layout pass", () => {
     expect(system.StaffLines[1].PositionAndShape.RelativePosition.y).toBeGreaterThan(system.StaffLines[0].StaffHeight);
   });
 
+  it("finds a staff's measure of a source measure, and its last one in the drawn range", () => {
+    const sheet = quarterSheet([2], 5);
+    const graphic = layOut(sheet, 1000);
+    const third = sheet.SourceMeasures[2];
+    expect(graphic.getGraphicalMeasureFromSourceMeasureAndIndex(third, 1)).toBe(graphic.MeasureList![2][1]);
+    sheet.Rules.MaxMeasureToDrawIndex = 3;
+    graphic.reCalculate();
+    expect(graphic.getLastGraphicalMeasureFromIndex(0)).toBe(graphic.MeasureList![3][0]);
+    expect(graphic.getLastGraphicalMeasureFromIndex(0, false)).toBe(graphic.MeasureList![4][0]);
+    expect(graphic.MeasureList![4][0]!.ParentStaffLine).toBeUndefined();
+    expect(measureNumbersPerSystem(graphic)).toEqual([[1, 2, 3, 4]]);
+  });
+
   it("skips absent slots of the measure list", () => {
     const sheet = quarterSheet([1, 1], 3);
     const graphic = layOut(sheet, 1000);
