@@ -1,8 +1,8 @@
-// Base of placed objects: each owns its box.
+// Base of placed objects: each owns its box (`boundingBox` and `PositionAndShape` are the same).
 import { BoundingBox } from "./BoundingBox";
 
 export abstract class GraphicalObject {
-  protected boundingBox!: BoundingBox;
+  boundingBox!: BoundingBox;
 
   get PositionAndShape(): BoundingBox {
     return this.boundingBox;

@@ -2,6 +2,7 @@
 // the installed factory makes systems, staff lines, measures, entries and notes.
 import type { EngravingRules } from "../../rules";
 import type { OctaveEnum } from "../../reading/model/expressions";
+import type { Fraction } from "../../reading/model/Fraction";
 import type { ClefInstruction, KeyInstruction } from "../../reading/model/instructions";
 import type { Note } from "../../reading/model/Note";
 import type { Pitch } from "../../reading/model/Pitch";
@@ -26,7 +27,7 @@ export interface IGraphicalSymbolFactory {
   createExtraGraphicalMeasure(staffLine: StaffLine): GraphicalMeasure;
   createStaffEntry(sourceStaffEntry: SourceStaffEntry, measure: GraphicalMeasure): GraphicalStaffEntry;
   createVoiceEntry(parentVoiceEntry: VoiceEntry, parentStaffEntry: GraphicalStaffEntry): GraphicalVoiceEntry;
-  createNote(note: Note, graphicalVoiceEntry: GraphicalVoiceEntry, activeClef: ClefInstruction, octaveShift?: OctaveEnum, rules?: EngravingRules, graphicalNoteLength?: unknown): GraphicalNote;
+  createNote(note: Note, graphicalVoiceEntry: GraphicalVoiceEntry, activeClef: ClefInstruction, octaveShift?: OctaveEnum, rules?: EngravingRules, graphicalNoteLength?: Fraction): GraphicalNote;
   createGraceNote(note: Note, graphicalVoiceEntry: GraphicalVoiceEntry, activeClef: ClefInstruction, rules?: EngravingRules, octaveShift?: OctaveEnum): GraphicalNote;
   addGraphicalAccidental(graphicalNote: GraphicalNote, pitch: Pitch): void;
   addFermataAtTiedEndNote(tiedNote: Note, graphicalStaffEntry: GraphicalStaffEntry): void;

@@ -152,6 +152,17 @@ describe("a layout pass", () => {
     expect(graphic.MusicPages.map((p) => p.PageNumber)).toEqual([1, 2]);
   });
 
+  it("lays a single horizontal line out as one system on one page as wide as the line, breaks ignored", () => {
+    const sheet = quarterSheet([1], 5);
+    sheet.SourceMeasures[1].printNewSystemXml = true;
+    sheet.Rules.NewSystemAtXMLNewSystemAttribute = true;
+    sheet.Rules.RenderSingleHorizontalStaffline = true;
+    const graphic = layOut(sheet, 10);
+    expect(measureNumbersPerSystem(graphic)).toEqual([[1, 2, 3, 4, 5]]);
+    expect(graphic.MusicPages).toHaveLength(1);
+    expect(graphic.MusicPages[0].PositionAndShape.Size.width).toBe(natural + 4 * (natural - BEGIN_WIDTH));
+  });
+
   it("starts a new page when the next system would pass the bottom margin, one system at least per page", () => {
     const sheet = quarterSheet([2], 6);
     const rules = sheet.Rules;

@@ -75,7 +75,8 @@ export function placeSystemsOnPages(calc: MusicSheetCalculator, systems: MusicSy
   for (const p of pages) {
     const last = p.MusicSystems[p.MusicSystems.length - 1];
     const pageBox = p.PositionAndShape;
-    pageBox.Size.width = sheet.ParentMusicSheet.pageWidth;
+    // A single horizontal line makes the page as wide as the line.
+    pageBox.Size.width = rules.RenderSingleHorizontalStaffline ? Math.max(0, ...p.MusicSystems.map((s) => s.PositionAndShape.Size.width)) : sheet.ParentMusicSheet.pageWidth;
     pageBox.BorderRight = pageBox.BorderMarginRight = pageBox.Size.width;
     pageBox.Size.height = last ? last.PositionAndShape.RelativePosition.y + last.PositionAndShape.BorderBottom : 0;
     pageBox.BorderBottom = pageBox.BorderMarginBottom = pageBox.Size.height;

@@ -44,7 +44,7 @@ export class SkyBottomLineCalculator {
         visit(child);
       }
     };
-    for (const measure of line.Measures) visit(measure.PositionAndShape);
+    visit(line.PositionAndShape);
     this.setLinesDirectly(sky, bottom);
   }
 
