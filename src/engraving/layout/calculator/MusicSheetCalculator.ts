@@ -102,6 +102,8 @@ export class MusicSheetCalculator {
     const openLyricWords: LyricWord[] = [];
     const inRange: GraphicalMeasure[] = [];
     for (let i = min; i <= max; i++) {
+      // A multi-measure rest stands for the measures it covers; they are not drawn.
+      if (this.coveredByMultiRest[i]) continue;
       for (const measure of measureList[i] ?? []) {
         if (!measure) continue;
         createMeasureContents(this, factory, measure, states[i][measure.ParentStaff.idInMusicSheet], openLyricWords);
