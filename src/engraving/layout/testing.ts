@@ -70,8 +70,6 @@ export const BEGIN_WIDTH = 3;
 
 /** Gives each visible measure its entries one `ENTRY_WIDTH` apart, heads one unit square at the top line. */
 export class FixedWidthCalculator extends MusicSheetCalculator {
-  readonly hookCalls: string[] = [];
-
   constructor(rules?: EngravingRules) {
     super(rules);
     MusicSheetCalculator.symbolFactory = new PlainSymbolFactory();
@@ -98,18 +96,6 @@ export class FixedWidthCalculator extends MusicSheetCalculator {
     return count * ENTRY_WIDTH;
   }
 
-  override graphicalMeasureCreatedCalculations(measure: GraphicalMeasure): void {
-    this.hookCalls.push(`created ${measure.MeasureNumber}`);
-  }
-
-  override formatMeasures(): void {
-    this.hookCalls.push("formatMeasures");
-  }
-
-  override calculateSkyBottomLines(): void {
-    this.hookCalls.push("calculateSkyBottomLines");
-    super.calculateSkyBottomLines();
-  }
 }
 
 /** Begin signs of a fixed width, so line breaking sees clef and key. */

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { addMeasure, addNote, q, sheetWithParts } from "../../reading/model/testing";
 import type { MusicSheet } from "../../reading/model/MusicSheet";
+import { Tie } from "../../reading/model/notations";
 import type { GraphicalMeasure } from "../GraphicalMeasure";
 import { GraphicalMusicSheet } from "../GraphicalMusicSheet";
 import { BEGIN_WIDTH, ENTRY_WIDTH, FixedWidthCalculator, layOut, usePageFormat } from "../testing";
@@ -176,10 +177,60 @@ describe("a layout pass", () => {
     for (let i = 1; i < ys.length; i++) expect(ys[i] - ys[i - 1]).toBeGreaterThanOrEqual(rules.MinimumDistanceBetweenSystems);
   });
 
-  it("runs the hooks in pass order: every measure made before formatting, formatting before the lines", () => {
+  it("runs the hooks in pass order: objects and x layout, systems, formatting, lines, then the placements", () => {
     const sheet = quarterSheet([1], 2);
+    const measure = sheet.SourceMeasures[1];
+    const tied = measure.VerticalSourceStaffEntryContainers[0].StaffEntries[0]!.VoiceEntries[0].Notes[0];
+    new Tie(sheet.SourceMeasures[0].VerticalSourceStaffEntryContainers[3].StaffEntries[0]!.VoiceEntries[0].Notes[0]).AddNote(tied);
     const calculator = new FixedWidthCalculator();
+    const calls: string[] = [];
+    const hooks = [
+      "clearRecreatedObjects",
+      "initGraphicalMeasuresCreation",
+      "graphicalMeasureCreatedCalculations",
+      "calculateMeasureXLayout",
+      "calculateMeasureWidthFromStaffEntries",
+      "layoutGraphicalTie",
+      "formatMeasures",
+      "calculateSkyBottomLines",
+      "reserveSkylineForMeasureRepeats",
+      "layoutMetronomeMarks",
+      "calculateRehearsalMark",
+      "calculateExpressionAlignements",
+      "calculateSlurs",
+      "calculateGlissandi",
+      "calculateMeasureNumberPlacement",
+      "updateStaffLineBorders",
+    ] as const;
+    for (const name of hooks) {
+      const original = (calculator[name] as (...args: unknown[]) => unknown).bind(calculator);
+      (calculator as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (calls[calls.length - 1] !== name) calls.push(name);
+        return original(...args);
+      };
+    }
     layOut(sheet, 1000, calculator);
-    expect(calculator.hookCalls).toEqual(["created 1", "created 2", "formatMeasures", "calculateSkyBottomLines"]);
+    expect(calls).toEqual([
+      "clearRecreatedObjects",
+      "initGraphicalMeasuresCreation",
+      "graphicalMeasureCreatedCalculations",
+      "calculateMeasureXLayout",
+      "calculateMeasureWidthFromStaffEntries",
+      "calculateMeasureXLayout",
+      "calculateMeasureWidthFromStaffEntries",
+      "layoutGraphicalTie",
+      "formatMeasures",
+      "calculateSkyBottomLines",
+      "reserveSkylineForMeasureRepeats",
+      "layoutMetronomeMarks",
+      "calculateRehearsalMark",
+      "calculateExpressionAlignements",
+      "calculateSlurs",
+      "calculateGlissandi",
+      "calculateMeasureNumberPlacement",
+      "updateStaffLineBorders",
+    ]);
+    expect(calculator.graphicalTies).toHaveLength(1);
+    expect(calculator.graphicalTies[0].EndNote).toBe(sheet.Rules.GNote(tied));
   });
 });

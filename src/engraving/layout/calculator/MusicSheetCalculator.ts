@@ -129,7 +129,7 @@ export class MusicSheetCalculator {
     this.calculateSkyBottomLines();
     this.reserveSkylineForMeasureRepeats();
     this.calculateTempoMarks(min, max);
-    for (let i = min; i <= max; i++) if (music.SourceMeasures[i].rehearsalExpression) this.calculateRehearsalMark(music.SourceMeasures[i]);
+    for (let i = min; i <= max; i++) this.calculateRehearsalMark(music.SourceMeasures[i]);
     this.calculateSpanners(min, max);
     this.calculateWordRepetitions(min, max);
     this.calculateDynamics(min, max);
