@@ -32,6 +32,7 @@ export class GraphicalLabel extends GraphicalObject {
     this.rules = rules;
     this.Label.fontHeight = textHeight;
     this.Label.textAlignment = alignment;
+    this.ColorXML = label.colorXml;
     this.boundingBox = new BoundingBox(this, parent);
   }
 
@@ -53,9 +54,10 @@ export class GraphicalLabel extends GraphicalObject {
     const [hAlign, vAlign] = alignmentParts(label.textAlignment);
     this.TextLines = lines.map((text, i) => ({ text, width: widths[i], xOffset: (width - widths[i]) * hAlign }));
     const box = this.boundingBox;
-    box.BorderLeft = -width * hAlign;
+    // (+ 0 turns −0 into 0.)
+    box.BorderLeft = -width * hAlign + 0;
     box.BorderRight = width * (1 - hAlign);
-    box.BorderTop = -height * vAlign;
+    box.BorderTop = -height * vAlign + 0;
     box.BorderBottom = height * (1 - vAlign);
     box.BorderMarginLeft = box.BorderLeft;
     box.BorderMarginRight = box.BorderRight;
