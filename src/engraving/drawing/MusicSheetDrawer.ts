@@ -182,7 +182,6 @@ export abstract class MusicSheetDrawer {
       for (const line of graphicalMusicSheet.Cursors) {
         if (!line) continue;
         const box = new BoundingBox(line);
-        box.AbsolutePosition = new PointF2D(line.Start.x, line.Start.y);
         box.RelativePosition = new PointF2D(line.Start.x, line.Start.y);
         box.BorderBottom = line.End.y - line.Start.y;
         box.BorderRight = line.Width / 2;

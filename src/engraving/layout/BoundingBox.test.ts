@@ -14,6 +14,8 @@ describe("bounding boxes", () => {
     system.RelativePosition.x = 30;
     expect(note.AbsolutePosition.x).toBe(31.5);
     expect(page.ChildElements).toEqual([system]);
+    note.AbsolutePosition = new PointF2D(40, 40);
+    expect(note.RelativePosition).toEqual(new PointF2D(9, 18));
   });
 
   it("move a box out of its old parent's children when it gets a new parent", () => {

@@ -62,8 +62,10 @@ export class BoundingBox {
     this.calculateAbsolutePosition();
     return this.absolutePosition;
   }
+  /** Moves the box so that it lies there (its relative position follows from the parent's). */
   set AbsolutePosition(value: PointF2D) {
-    this.absolutePosition = value;
+    const origin = this.parent?.AbsolutePosition ?? new PointF2D();
+    this.relativePosition = new PointF2D(value.x - origin.x, value.y - origin.y);
   }
 
   /** Recomputes the absolute position from the parent chain. */
