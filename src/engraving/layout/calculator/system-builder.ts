@@ -2,10 +2,9 @@
 // the margins; a system takes at least one column, so no width hangs the pass. Clef and key
 // open every system, the rest of the begin and end signs stand where the score writes them.
 import { SystemLinesEnum } from "../../reading/model/enums";
-import type { GraphicalMeasure } from "../GraphicalMeasure";
-import { SystemLinePosition } from "../GraphicalMeasure";
-import type { MusicSystem } from "../MusicSystem";
 import type { SourceMeasure } from "../../reading/model/SourceMeasure";
+import { SystemLinePosition, type GraphicalMeasure } from "../GraphicalMeasure";
+import type { MusicSystem } from "../MusicSystem";
 import type { IGraphicalSymbolFactory } from "./IGraphicalSymbolFactory";
 import type { MeasureStartState } from "./instruction-state";
 import type { MusicSheetCalculator } from "./MusicSheetCalculator";
