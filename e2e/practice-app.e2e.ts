@@ -189,4 +189,21 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     expect(seen.errors).toEqual([]);
     await context.close();
   });
+
+  it("with the playback-check trace shows the cursor and the displayed beat on the stage and keeps a hidden trace", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await page.goto(`${served.url}?playback-check`);
+    await page.waitForFunction(() => document.title === "ready");
+    await page.evaluate(() => window.mountPractice());
+    const stage = page.locator(".stage");
+    await stage.waitFor({ state: "attached" });
+    // Waiting at the exercise's first chord: both at beat 0, frame after frame.
+    expect([await stage.getAttribute("data-playback-beat"), await stage.getAttribute("data-display-beat")]).toEqual(["0", "0"]);
+    expect(await page.locator("output#playback-check").isHidden()).toBe(true);
+    await page.evaluate(() => window.unmountPractice());
+    expect(seen.errors).toEqual([]);
+    await context.close();
+  });
 });
