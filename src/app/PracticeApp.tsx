@@ -90,7 +90,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   // Owned objects: made here and disposed in the cleanup, so that a second mount gets its own.
   useEffect(() => {
     let mounted = true;
-    const piano = new SampledPiano({ onNotice: setNotice });
+    const piano = new SampledPiano({ onNotice: (text) => mounted && setNotice(text) });
     const objects = createPracticeObjects(piano, () => mounted && setNotice(PIANO_SOUND_FAILED));
     const now = () => performance.now();
     const engine = new PracticeTransport(objects, latest.current, {
