@@ -9,7 +9,7 @@ import {
   type BluetoothMidiConnection,
 } from "./bluetooth-midi";
 import { NativeMidiClient } from "./native-midi";
-import { isNativeShell } from "./native-shell";
+import { isNativeShell, nativeMidiPlugin } from "./native-shell";
 
 export interface MidiPlatform {
   /** True when the browser offers a Bluetooth device chooser. */
@@ -22,6 +22,8 @@ export interface MidiPlatform {
   isNativeShell(): boolean;
   /** One client per practice screen, stopped when the screen unmounts. */
   createNativeMidiClient(): NativeMidiClient;
+  /** Opens the shell's own Bluetooth MIDI browser; call it once the client has connected. */
+  browseNativeBluetooth(): Promise<void>;
 }
 
 export const defaultMidiPlatform: MidiPlatform = {
@@ -29,4 +31,5 @@ export const defaultMidiPlatform: MidiPlatform = {
   connectBluetoothMidi: (onMessage, onDisconnect) => connectBluetoothMidi(onMessage, onDisconnect),
   isNativeShell: () => isNativeShell(),
   createNativeMidiClient: () => new NativeMidiClient(),
+  browseNativeBluetooth: () => nativeMidiPlugin.browseBluetooth(),
 };
