@@ -15,12 +15,14 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-export async function serveTestPage(name: string): Promise<TestPage> {
+/** `publicDir`: a folder served beside the page, such as the app's own public/ for its samples. */
+export async function serveTestPage(name: string, options: { publicDir?: string } = {}): Promise<TestPage> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-page-`));
   await build({
     configFile: false,
     root: resolve("e2e/pages", name),
     logLevel: "error",
+    ...(options.publicDir ? { publicDir: resolve(options.publicDir) } : {}),
     build: { outDir, emptyOutDir: true, minify: false },
   });
   const server: Server = createStaticServer(outDir);

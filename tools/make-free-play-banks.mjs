@@ -255,7 +255,8 @@ function encodeBank(bank, p, notes, rendered, scale, versions) {
         velocity: note.velocity,
       },
       bytes: bytes.length,
-      seconds: Math.round((decoded.length / RATE) * 1000) / 1000,
+      // The encoded length: ffmpeg's decode adds the last frame's padding, browsers drop it.
+      seconds: Math.round((audio.length / RATE) * 1000) / 1000,
       loop,
       sha256: sha256(bytes),
     });
