@@ -1,9 +1,10 @@
 // Free Play: whatever the learner plays is shown at once on a live two-staff system, in a
 // rising note rain and as a chord name, sounds on the chosen instrument, and can be recorded
 // into a score. The practice screen forwards every key of every source here while it is shown.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { FileMusic } from "lucide-react";
-import { nameChord } from "../song/harmony";
+import { nameChord, type ChordNaming } from "../song/harmony";
 import { defaultKeyChoice, keyChoices, keySignatureAccidentals, type KeyChoice, type KeySpelling } from "../song/spelling";
 import type { SampledPiano } from "./audio";
 import { downloadBlob } from "./files";
@@ -114,6 +115,22 @@ function clockText(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
+// The staff names every shown group of notes on every display tick; the same chords come back
+// tick after tick, so their namings are kept (a bounded cache, dropped whole when full).
+const namings = new Map<string, ChordNaming>();
+const NAMING_CACHE = 512;
+
+function namingOf(pitches: readonly number[], key: KeyChoice): ChordNaming {
+  const id = `${key.fifths}|${key.mode}|${[...pitches].sort((a, b) => a - b).join(",")}`;
+  let naming = namings.get(id);
+  if (!naming) {
+    if (namings.size >= NAMING_CACHE) namings.clear();
+    naming = nameChord(pitches, key);
+    namings.set(id, naming);
+  }
+  return naming;
+}
+
 interface StaffNote {
   note: LiveNote;
   spelled: KeySpelling;
@@ -148,7 +165,7 @@ function LiveStaff({ notes, now, recordClock, recording, keyChoice, tempo, meter
   }
   for (const [at, group] of groups) {
     if (now - at > STAFF_HISTORY) continue;
-    const naming = nameChord(
+    const naming = namingOf(
       group.map((n) => n.pitch),
       keyChoice,
     );
@@ -249,13 +266,18 @@ function LiveStaff({ notes, now, recordClock, recording, keyChoice, tempo, meter
   );
 }
 
+const RainLanes = memo(function RainLanes({ low, high }: { low: number; high: number }) {
+  const layout = keyboardLayout([low, high]);
+  return layout.white.map((pitch) => (
+    <div key={pitch} className="live-lane" style={{ left: `${layout.position(pitch)}%`, width: `${layout.width}%` }} />
+  ));
+});
+
 function RisingRain({ notes, now, range }: { notes: readonly LiveNote[]; now: number; range: KeyboardRange }) {
   const layout = keyboardLayout(range);
   return (
     <div className="free-play-rain" role="region" aria-label="Aufsteigender Notenregen">
-      {layout.white.map((pitch) => (
-        <div key={pitch} className="live-lane" style={{ left: `${layout.position(pitch)}%`, width: `${layout.width}%` }} />
-      ))}
+      <RainLanes low={range[0]} high={range[1]} />
       {notes.map((note) => {
         if (note.pitch < range[0] || note.pitch > range[1]) return null;
         const ended = note.end ?? now;
@@ -431,8 +453,11 @@ export function FreePlayScreen(props: FreePlayScreenProps) {
       last = time;
       const seconds = pageSeconds();
       tracker.prune(seconds);
-      setRecent(tracker.recent);
-      setNow(seconds);
+      // Rendered within this frame, so what is painted matches the clock just read.
+      flushSync(() => {
+        setRecent(tracker.recent);
+        setNow(seconds);
+      });
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);

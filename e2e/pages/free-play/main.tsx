@@ -7,6 +7,7 @@ import { SampledPiano } from "../../../src/app/audio";
 import { FreePlayScreen, type FreePlayInputSlot } from "../../../src/app/FreePlayScreen";
 import { MidiChannelTracker } from "../../../src/app/midi-notes";
 import { computerKeyMap } from "../../../src/app/practice-definitions";
+import "../../../src/app/app.css";
 
 declare global {
   interface Window {
@@ -14,6 +15,8 @@ declare global {
     openedScores: string[];
     recordStarts: number;
     freePlayInput: FreePlayInputSlot;
+    /** Time of each animation-frame callback that changed the page, in ms (for the benchmark). */
+    ticks: number[];
   }
 }
 
@@ -25,6 +28,20 @@ AudioBufferSourceNode.prototype.start = function (...args: Parameters<AudioBuffe
   return nativeStart.apply(this, args);
 };
 window.openedScores = [];
+
+// Times the display ticks: every animation-frame callback that changed the page.
+window.ticks = [];
+const changes = new MutationObserver(() => {});
+changes.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+const nativeFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  nativeFrame((time) => {
+    changes.takeRecords();
+    const start = performance.now();
+    callback(time);
+    const spent = performance.now() - start;
+    if (changes.takeRecords().length > 0) window.ticks.push(spent);
+  });
 window.recordStarts = 0;
 
 function Practice() {
