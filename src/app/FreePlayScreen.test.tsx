@@ -6,9 +6,17 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SampledPiano } from "./audio";
 import { fakeAudio } from "./audio-fake";
-import { FreePlayScreen, notesAreaStart, staffY, type FreePlayInputSlot } from "./FreePlayScreen";
+import {
+  FreePlayScreen,
+  notesAreaStart,
+  staffY,
+  type FreePlayInputSlot,
+  type FreePlayKeyboardProps,
+  type FreePlayScreenProps,
+} from "./FreePlayScreen";
 
 let root: Root;
+let props: FreePlayScreenProps;
 let host: HTMLElement;
 let slot: FreePlayInputSlot;
 let clock = 0;
@@ -24,7 +32,7 @@ beforeEach(async () => {
   document.body.append(host);
   root = createRoot(host);
   slot = { current: null };
-  const props = {
+  props = {
     audio: new SampledPiano({ audio: fakeAudio() }),
     input: slot,
     libraryOpen: false,
@@ -96,6 +104,22 @@ describe("Free Play input", () => {
     expect(slot.current!.sounding()).toBe(false);
     await frame([50], [50]);
     expect(shown()).toEqual([50]);
+  });
+
+  it("the screen keyboard plays as touch and is labelled by the held chord's naming", async () => {
+    let keyboard: FreePlayKeyboardProps | undefined;
+    const renderKeyboard = (k: FreePlayKeyboardProps) => {
+      keyboard = k;
+      return null;
+    };
+    await act(async () => root.render(<FreePlayScreen {...props} renderKeyboard={renderKeyboard} />));
+    await act(async () => keyboard!.onPress(63));
+    await act(async () => slot.current!.down(59, "computer", false, 1));
+    await act(async () => slot.current!.down(66, "computer", false, 1));
+    expect(keyboard!.held).toEqual([59, 63, 66]);
+    expect(keyboard!.labelOf(63)).toMatch(/^D♯/);
+    await act(async () => keyboard!.onRelease(63));
+    expect(shown()).toEqual([59, 66]);
   });
 
   it("disconnecting a source ends its notes", async () => {

@@ -34,7 +34,8 @@ export interface FreePlayKeyboardProps {
   range: KeyboardRange;
   onRange(range: KeyboardRange): void;
   held: readonly number[];
-  labels: ReadonlyMap<number, string>;
+  /** A key's name as the chord naming of the held keys writes it. */
+  labelOf(pitch: number): string;
   onPress(pitch: number): void;
   onRelease(pitch: number): void;
 }
@@ -554,7 +555,7 @@ export function FreePlayScreen(props: FreePlayScreenProps) {
   };
 
   const naming = useMemo(() => nameChord(held, keyChoice), [held, keyChoice]);
-  const labels = useMemo(() => new Map(held.map((p) => [p, naming.spell(p).label])), [held, naming]);
+  const labelOf = useCallback((pitch: number) => naming.spell(pitch).label, [naming]);
   const recordClock = recording ? metronome.seconds : 0;
   const currentInput = () => input.current;
 
@@ -733,7 +734,7 @@ export function FreePlayScreen(props: FreePlayScreenProps) {
         range,
         onRange: setRange,
         held,
-        labels,
+        labelOf,
         onPress: (pitch) => currentInput()?.down(pitch, "touch", false, 0.75),
         onRelease: (pitch) => currentInput()?.up(pitch, "touch"),
       })}
