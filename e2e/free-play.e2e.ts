@@ -75,6 +75,13 @@ describe.skipIf(!hasBrowser)("Free Play in Chromium", () => {
     expect(await page.locator(".live-drop.active").count()).toBe(3);
     for (const key of ["a", "s", "d"]) await page.keyboard.up(key);
     await expect.poll(() => page.locator(".staff-note.active").count()).toBe(0);
+    // The screen keyboard plays too.
+    const key = page.locator('[data-piano-key="65"]');
+    await key.hover();
+    await page.mouse.down();
+    await expect.poll(() => page.locator('.staff-note.active[data-midi="65"]').count()).toBe(1);
+    await page.mouse.up();
+    await expect.poll(() => page.locator(".staff-note.active").count()).toBe(0);
     expect(seen.errors).toEqual([]);
     await page.close();
   });

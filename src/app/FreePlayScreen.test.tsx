@@ -11,7 +11,6 @@ import {
   notesAreaStart,
   staffY,
   type FreePlayInputSlot,
-  type FreePlayKeyboardProps,
   type FreePlayScreenProps,
 } from "./FreePlayScreen";
 
@@ -107,18 +106,14 @@ describe("Free Play input", () => {
   });
 
   it("the screen keyboard plays as touch and is labelled by the held chord's naming", async () => {
-    let keyboard: FreePlayKeyboardProps | undefined;
-    const renderKeyboard = (k: FreePlayKeyboardProps) => {
-      keyboard = k;
-      return null;
-    };
-    await act(async () => root.render(<FreePlayScreen {...props} renderKeyboard={renderKeyboard} />));
-    await act(async () => keyboard!.onPress(63));
+    const key = (pitch: number) => host.querySelector(`[data-piano-key="${pitch}"]`)!;
+    await act(async () => key(63).dispatchEvent(new MouseEvent("pointerdown", { bubbles: true, button: 0 })));
     await act(async () => slot.current!.down(59, "computer", false, 1));
     await act(async () => slot.current!.down(66, "computer", false, 1));
-    expect(keyboard!.held).toEqual([59, 63, 66]);
-    expect(keyboard!.labelOf(63)).toMatch(/^D♯/);
-    await act(async () => keyboard!.onRelease(63));
+    expect(shown().sort()).toEqual([59, 63, 66]);
+    expect(key(63).getAttribute("aria-label")).toMatch(/^D♯/);
+    expect(key(63).classList.contains("correct")).toBe(true);
+    await act(async () => key(63).dispatchEvent(new MouseEvent("pointerup", { bubbles: true, button: 0 })));
     expect(shown()).toEqual([59, 66]);
   });
 

@@ -1,7 +1,7 @@
 // Free Play: whatever the learner plays is shown at once on a live two-staff system, in a
 // rising note rain and as a chord name, sounds on the chosen instrument, and can be recorded
 // into a score. The practice screen forwards every key of every source here while it is shown.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { FileMusic } from "lucide-react";
 import { nameChord, type ChordNaming } from "../song/harmony";
@@ -13,6 +13,7 @@ import { freePlayScore, LiveNoteTracker, type LiveNote } from "./free-play-notes
 import { defaultFreePlaySound, FreePlayBankPlayer, freePlaySounds, isMidiSource } from "./free-play-sounds";
 import { isBlackKey, keyboardLayout, PIANO_HIGH, PIANO_LOW, type KeyboardRange } from "./keyboard-geometry";
 import { LookaheadMetronome } from "./metronome";
+import { ScreenKeyboard } from "./ScreenKeyboard";
 import { withBasePath } from "./runtime-path";
 
 /** The input handling the practice screen forwards keys and microphone frames to. */
@@ -29,17 +30,6 @@ export interface FreePlayInputSlot {
   current: FreePlayInput | null;
 }
 
-/** What the screen keyboard is given; the practice screen renders its keyboard with it. */
-export interface FreePlayKeyboardProps {
-  range: KeyboardRange;
-  onRange(range: KeyboardRange): void;
-  held: readonly number[];
-  /** A key's name as the chord naming of the held keys writes it. */
-  labelOf(pitch: number): string;
-  onPress(pitch: number): void;
-  onRelease(pitch: number): void;
-}
-
 export interface FreePlayScreenProps {
   audio: SampledPiano;
   input: FreePlayInputSlot;
@@ -54,8 +44,6 @@ export interface FreePlayScreenProps {
   onMidi(): void;
   onBluetooth?: () => void;
   onOpenScore(xml: string): void;
-  /** The screen keyboard; without one only the other sources play. */
-  renderKeyboard?: (props: FreePlayKeyboardProps) => ReactNode;
 }
 
 export const NOTE_SOUND_FAILED = "Klang konnte nicht geladen werden. Prüfe die Verbindung und versuche es erneut.";
@@ -302,7 +290,7 @@ function RisingRain({ notes, now, range }: { notes: readonly LiveNote[]; now: nu
 }
 
 export function FreePlayScreen(props: FreePlayScreenProps) {
-  const { audio, input, libraryOpen, onLibrary, onExit, onRecordStart, micOn, micStatus, onMic, midiStatus, onMidi, onBluetooth, onOpenScore, renderKeyboard } = props;
+  const { audio, input, libraryOpen, onLibrary, onExit, onRecordStart, micOn, micStatus, onMic, midiStatus, onMidi, onBluetooth, onOpenScore } = props;
   const tracker = useMemo(() => new LiveNoteTracker(), []);
   const player = useMemo(() => new FreePlayBankPlayer(audio), [audio]);
   const metronome = useMemo(() => new LookaheadMetronome(), []);
@@ -730,14 +718,17 @@ export function FreePlayScreen(props: FreePlayScreenProps) {
 
       <RisingRain notes={recent} now={now} range={range} />
 
-      {renderKeyboard?.({
-        range,
-        onRange: setRange,
-        held,
-        labelOf,
-        onPress: (pitch) => currentInput()?.down(pitch, "touch", false, 0.75),
-        onRelease: (pitch) => currentInput()?.up(pitch, "touch"),
-      })}
+      <div className="free-play-keyboard">
+        <ScreenKeyboard
+          range={range}
+          held={held}
+          expected={held}
+          noteLabel={labelOf}
+          onDown={(pitch) => currentInput()?.down(pitch, "touch", false, 0.75)}
+          onUp={(pitch) => currentInput()?.up(pitch, "touch")}
+          onRange={setRange}
+        />
+      </div>
     </section>
   );
 }
