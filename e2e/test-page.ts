@@ -15,13 +15,20 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-/** `publicLinks`: folders of public/ (such as "audio") that the page serves as the app does. */
-export async function serveTestPage(name: string, options: { publicLinks?: string[] } = {}): Promise<TestPage> {
+/**
+ * `publicLinks`: folders of public/ (such as "audio") that the page serves as the app does;
+ * `publicDir`: a folder served beside the page, such as the app's own public/ for its samples.
+ */
+export async function serveTestPage(
+  name: string,
+  options: { publicLinks?: string[]; publicDir?: string } = {},
+): Promise<TestPage> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-page-`));
   await build({
     configFile: false,
     root: resolve("e2e/pages", name),
     logLevel: "error",
+    ...(options.publicDir ? { publicDir: resolve(options.publicDir) } : {}),
     build: { outDir, emptyOutDir: true, minify: false },
   });
   for (const folder of options.publicLinks ?? []) symlinkSync(resolve("public", folder), join(outDir, folder));
