@@ -9,7 +9,18 @@ import { fixtureAttributes, fixtureNote, musicXmlScore, simpleScore } from "../s
 import { parseXml } from "../shared/xml";
 import { parseMusicXml } from "../song/import";
 import type { Hand, Song, SongNote } from "../song/model";
-import { CONFIRMED_COLOUR, clearNoteheadIndex, createHandResolver, createNoteBeatResolver, markConfirmedNoteheads, NOTEHEAD_COLOUR, noteKey } from "./render-xml";
+import {
+  clearNoteheadIndex,
+  collectScorePositions,
+  CONFIRMED_COLOUR,
+  createHandResolver,
+  createNoteBeatResolver,
+  markConfirmedNoteheads,
+  NOTEHEAD_COLOUR,
+  noteKey,
+  type TaggableDisplay,
+  type TaggableGraphicalNote,
+} from "./render-xml";
 
 const SUITE = "../shared/fixtures/musicxml-suite";
 
@@ -231,5 +242,155 @@ describe("confirmed noteheads", () => {
     clearNoteheadIndex(host);
     markConfirmedNoteheads(host, [c, g], revision);
     expect(headState(host)[0]).toBe(on);
+  });
+});
+
+interface StandInNote extends TaggableGraphicalNote {
+  group: Element;
+}
+
+/**
+ * A rendered display stand-in over the real read sheet: one cursor step per time slot, each
+ * voice entry drawn as a note group "sx-<N>" holding one "sx-notehead" per pitched note (a rest
+ * is its group alone), 30 layout units per quarter beat. Every box is 6 px wide at its x, on an
+ * SVG of width 800 shown 400 px wide at screen x 10.
+ */
+function standInDisplay(text: string, options: { steps?: "endless" } = {}) {
+  const { song, sheet } = read(text);
+  const host = document.createElement("div");
+  host.innerHTML = '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="200"></svg>';
+  const svg = host.firstElementChild!;
+  const box = (left: number, width: number) => () => ({ left, right: left + width, width, top: 0, bottom: 10, height: 10 }) as DOMRect;
+  (svg as Element).getBoundingClientRect = box(10, 400);
+  const steps: StandInNote[][] = [];
+  let groups = 0;
+  sheet.SourceMeasures.forEach((measure, m) => {
+    for (const container of measure.VerticalSourceStaffEntryContainers) {
+      const step: StandInNote[] = [];
+      for (const staffEntry of container.StaffEntries) {
+        for (const entry of staffEntry?.VoiceEntries ?? []) {
+          const group = document.createElementNS("http://www.w3.org/2000/svg", "g");
+          group.id = `sx-${++groups}`;
+          svg.append(group);
+          const heads = entry.Notes.filter((n) => n.Pitch).map(() => group.appendChild(document.createElementNS("http://www.w3.org/2000/svg", "g")));
+          const x = (m * 4 + container.Timestamp.RealValue * 4) * 30 + (entry.IsGrace ? -10 : 0);
+          heads.forEach((h, i) => {
+            h.setAttribute("class", "sx-notehead");
+            h.getBoundingClientRect = box(10 + x / 2 + i, 3);
+          });
+          group.getBoundingClientRect = box(10 + x / 2 - 2, heads.length ? 5 : 8);
+          let head = 0;
+          for (const note of entry.Notes) {
+            step.push({
+              sourceNote: note,
+              group,
+              PositionAndShape: { AbsolutePosition: { x: x / 10 } },
+              getNoteheadSVGs: () => heads,
+              getSVGGElement: () => group,
+              sxnote: [group, note.Pitch ? head++ : 0],
+            });
+          }
+        }
+      }
+      steps.push(step);
+    }
+  });
+  const calls: string[] = [];
+  let at = 0;
+  const display: TaggableDisplay<StandInNote> = {
+    Sheet: sheet,
+    cursor: {
+      hide: () => calls.push("hide"),
+      reset: () => (calls.push("reset"), (at = 0)),
+      next: () => (calls.push("next"), at++),
+      Iterator: {
+        get EndReached() {
+          return options.steps !== "endless" && at >= steps.length;
+        },
+      },
+      GNotesUnderCursor: () => steps[at % steps.length],
+    },
+  };
+  return { song, display, host, calls };
+}
+
+const attrs = (host: Element) =>
+  [...host.querySelectorAll("[data-score-beat],[data-score-rest-beat]")].map((e) =>
+    e.hasAttribute("data-score-rest-beat")
+      ? `${e.id} rest@${e.getAttribute("data-score-rest-beat")}`
+      : `${e.parentElement!.id} ${e.getAttribute("data-midi")}@${e.getAttribute("data-score-beat")} ${e.getAttribute("data-hand")} ${e.getAttribute("data-confirmed")}/${e.getAttribute("data-played")} ${(e as SVGElement).style.cursor}`,
+  );
+
+describe("collectScorePositions", () => {
+  // A chord in voice 1 with a voice-2 rest and a lower-staff note on its beat.
+  const chordAndRest = musicXmlScore({
+    parts: [
+      {
+        measures: [
+          fixtureAttributes({ staves: 2, beats: 2 }) +
+            fixtureNote("C5", 1, { voice: "1", staff: 1 }) + fixtureNote("E5", 1, { voice: "1", staff: 1, chord: true }) + fixtureNote("D5", 1, { voice: "1", staff: 1 }) +
+            backup(2) + fixtureNote("rest", 2, { voice: "2", staff: 1 }) + backup(2) + fixtureNote("C3", 2, { voice: "5", staff: 2 }),
+        ],
+      },
+    ],
+  });
+
+  it("gives a chord one position with all its notes; a rest on its beat widens the ink and adds no note", () => {
+    const { song, display, host, calls } = standInDisplay(chordAndRest);
+    const positions = collectScorePositions(song, display, host, 1.5);
+    expect(positions.map((p) => ({ ...p, notes: p.notes.map((n) => n.sourceNote.Pitch!.getHalfTone() + 12) }))).toEqual([
+      // Heads at screen 10..14 (two heads of a chord, 1 px apart), the rest's group at 8..16; scale 2.
+      { beat: 0, x: 0, inkLeft: -4, inkRight: 12, notes: [72, 76, 48] },
+      { beat: 1, x: 45, inkLeft: 30, inkRight: 36, notes: [74] },
+    ]);
+    expect(attrs(host)).toEqual([
+      "sx-1 72@0 right false/false pointer",
+      "sx-1 76@0 right false/false pointer",
+      "sx-2 rest@0",
+      "sx-3 48@0 left false/false pointer",
+      "sx-4 74@1 right false/false pointer",
+    ]);
+    expect(calls.slice(0, 2)).toEqual(["hide", "reset"]);
+    expect(calls.slice(-2)).toEqual(["hide", "reset"]);
+  });
+
+  it("stops a cursor that never ends after 100000 steps", () => {
+    const { song, display, host, calls } = standInDisplay(simpleScore([fixtureNote("C5", 4)]), { steps: "endless" });
+    const positions = collectScorePositions(song, display, host, 1);
+    expect(calls.filter((c) => c === "next")).toHaveLength(100000);
+    expect(positions).toHaveLength(1);
+  });
+
+  it("measures nothing without an on-screen SVG and leaves notes of measures the song lacks untagged", () => {
+    const { song, display, host } = standInDisplay(simpleScore([fixtureNote("C5", 4), fixtureNote("D5", 4)]));
+    host.querySelector("svg")!.removeAttribute("width");
+    const positions = collectScorePositions({ ...song, measures: song.measures.slice(0, 1) }, display, host, 1);
+    expect(positions).toMatchObject([{ beat: 0, x: 0, inkLeft: 0, inkRight: 0 }]);
+    expect(attrs(host)).toEqual(["sx-1 72@0 right false/false pointer"]);
+  });
+
+  it("takes a beat within 1e-6 of an earlier one as that beat, for the position and the tag", () => {
+    const { song, display, host } = standInDisplay(twoStaffGraces);
+    // The song's C5 beat and the lower staff's measure start plus delays differ in the last bits.
+    const nudged = withSong(song, (list) => list.map((n) => (n.midi === 72 ? { ...n, beat: n.beat + 1e-9 } : n)));
+    const positions = collectScorePositions(nudged, display, host, 1);
+    const c5 = song.notes.find((n) => n.midi === 72)!.beat;
+    const near = positions.filter((p) => Math.abs(p.beat - c5) < 1e-3);
+    expect(near).toHaveLength(1);
+    expect(near[0].notes.map((n) => n.sourceNote.Pitch!.getHalfTone() + 12)).toEqual([72, 48]);
+    const tagged = [...host.querySelectorAll("[data-score-beat]")].map((e) => Number(e.getAttribute("data-score-beat"))).filter((b) => Math.abs(b - c5) < 1e-3);
+    expect(tagged).toEqual([near[0].beat, near[0].beat]);
+  });
+
+  it("tags a transposing part's heads with the sounding pitch, which the confirmed colouring finds", () => {
+    const text = musicXmlScore({
+      parts: [{ measures: [fixtureAttributes().replace("</attributes>", "<transpose><diatonic>-1</diatonic><chromatic>-2</chromatic></transpose></attributes>") + fixtureNote("D5", 4)] }],
+    });
+    const { song, display, host } = standInDisplay(text);
+    collectScorePositions(song, display, host, 1);
+    expect(song.notes.map((n) => n.midi)).toEqual([72]);
+    expect(attrs(host)).toEqual(["sx-1 72@0 right false/false pointer"]);
+    markConfirmedNoteheads(host, [{ beat: 0, midi: 72, hand: "right" }]);
+    expect(host.querySelector(".sx-notehead")!.getAttribute("fill")).toBe(CONFIRMED_COLOUR);
   });
 });

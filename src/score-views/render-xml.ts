@@ -157,6 +157,136 @@ export function createHandResolver(song: Song): (staff: Pick<Staff, "Id"> & { Pa
   };
 }
 
+/** The drawn note of a read note, as the drawing links them (only what tagging reads). */
+export interface TaggableGraphicalNote {
+  sourceNote: Note;
+  PositionAndShape: { AbsolutePosition: { x: number } };
+  getNoteheadSVGs(): readonly (Element | null | undefined)[];
+  getSVGGElement(): Element | null | undefined;
+  /** The drawn note and the index of this note's head in it. */
+  sxnote?: readonly [unknown, number?];
+}
+
+/** A display that has rendered: its read sheet and its cursor, walked as a note iterator. */
+export interface TaggableDisplay<G extends TaggableGraphicalNote = TaggableGraphicalNote> {
+  Sheet: { SourceMeasures: readonly SourceMeasure[] };
+  cursor: {
+    hide(): void;
+    reset(): void;
+    next(): void;
+    Iterator: { EndReached: boolean };
+    GNotesUnderCursor(): readonly G[];
+  };
+}
+
+const MAX_CURSOR_STEPS = 100000;
+/** Beats this close are one beat: a song beat and a measure start plus offset can differ in the last bits. */
+const SAME_BEAT = 1e-6;
+
+interface TaggedRecord<G> {
+  beat: number;
+  rest: boolean;
+  note: G;
+  ink: Element | undefined;
+  x: number;
+}
+
+/** Snaps a beat to an earlier one within `SAME_BEAT`, so that one chord never splits into two positions. */
+function beatSnapper(): (beat: number) => number {
+  const seen = new Map<number, number>();
+  return (beat) => {
+    const key = Math.round(beat / SAME_BEAT);
+    for (const k of [key, key - 1, key + 1]) {
+      const earlier = seen.get(k);
+      if (earlier !== undefined && Math.abs(earlier - beat) <= SAME_BEAT) return earlier;
+    }
+    seen.set(key, beat);
+    return beat;
+  };
+}
+
+/**
+ * Tags the drawn score inside `host` with the beat, sounding pitch and hand of every matched
+ * notehead and the beat of every matched rest, and returns one position per beat, sorted.
+ * `display` has rendered into `host` at `zoom`; its cursor is left hidden and reset.
+ */
+export function collectScorePositions<G extends TaggableGraphicalNote>(song: Song, display: TaggableDisplay<G>, host: Element, zoom: number): ScorePosition<G>[] {
+  const beatOf = createNoteBeatResolver(song, display.Sheet.SourceMeasures);
+  const handOf = createHandResolver(song);
+  const snap = beatSnapper();
+  const cursor = display.cursor;
+  cursor.hide();
+  cursor.reset();
+  const records: TaggedRecord<G>[] = [];
+  for (let step = 0; !cursor.Iterator.EndReached && step < MAX_CURSOR_STEPS; step++) {
+    for (const note of cursor.GNotesUnderCursor()) {
+      const source = note.sourceNote;
+      const pitch = source.Pitch;
+      if (!source.PrintObject || (!pitch && !source.isRest())) continue;
+      const resolved = beatOf(source);
+      if (resolved === undefined) continue;
+      const beat = snap(resolved);
+      let ink: Element | undefined;
+      if (!pitch) {
+        ink = note.getSVGGElement() ?? undefined;
+        ink?.setAttribute("data-score-rest-beat", String(beat));
+      } else {
+        ink = note.getNoteheadSVGs()[note.sxnote?.[1] ?? 0] ?? undefined;
+        if (ink) {
+          const staff = source.ParentStaff;
+          // Songs are at concert pitch: a transposing part's heads carry the sounding pitch.
+          const midi = pitch.getHalfTone() + 12 + (staff?.ParentInstrument?.Transpose ?? 0);
+          ink.setAttribute("data-score-beat", String(beat));
+          ink.setAttribute("data-midi", String(midi));
+          ink.setAttribute("data-hand", handOf(staff ?? { Id: 1 }, beat, midi));
+          ink.setAttribute("data-confirmed", "false");
+          ink.setAttribute("data-played", "false");
+          (ink as HTMLElement | SVGElement).style.cursor = "pointer";
+        }
+      }
+      records.push({ beat, rest: !pitch, note, ink, x: note.PositionAndShape.AbsolutePosition.x * 10 * zoom });
+    }
+    cursor.next();
+  }
+  cursor.hide();
+  cursor.reset();
+  return groupByBeat(records, inkMeasurer(host));
+}
+
+/** Ink extents in the SVG's own pixels, each element measured once. */
+function inkMeasurer(host: Element): (element: Element | undefined, x: number) => [number, number] {
+  const svg = host.querySelector("svg");
+  const svgBox = svg?.getBoundingClientRect();
+  const width = Number.parseFloat(svg?.getAttribute("width") ?? "0");
+  const scale = svgBox && svgBox.width > 0 && width > 0 ? width / svgBox.width : undefined;
+  const cache = new Map<Element, [number, number] | undefined>();
+  return (element, x) => {
+    if (!element || scale === undefined || !svgBox) return [x, x];
+    if (!cache.has(element)) {
+      const box = element.getBoundingClientRect();
+      cache.set(element, box.width > 0 ? [(box.left - svgBox.left) * scale, (box.right - svgBox.left) * scale] : undefined);
+    }
+    return cache.get(element) ?? [x, x];
+  };
+}
+
+function groupByBeat<G>(records: readonly TaggedRecord<G>[], extentOf: (element: Element | undefined, x: number) => [number, number]): ScorePosition<G>[] {
+  const byBeat = new Map<number, ScorePosition<G>>();
+  for (const record of records) {
+    const [left, right] = extentOf(record.ink, record.x);
+    const position = byBeat.get(record.beat);
+    if (!position) {
+      byBeat.set(record.beat, { beat: record.beat, x: record.x, inkLeft: left, inkRight: right, notes: record.rest ? [] : [record.note] });
+      continue;
+    }
+    if (!record.rest && !position.notes.includes(record.note)) position.notes.push(record.note);
+    position.x = Math.min(position.x, record.x);
+    position.inkLeft = Math.min(position.inkLeft, left);
+    position.inkRight = Math.max(position.inkRight, right);
+  }
+  return [...byBeat.values()].sort((a, b) => a.beat - b.beat);
+}
+
 export const CONFIRMED_COLOUR = "#16a777";
 export const NOTEHEAD_COLOUR = "#243042";
 
