@@ -227,6 +227,12 @@ describe("confirmed noteheads", () => {
     // One more chord through the cached index writes only its own head.
     const writes = await writesDuring(host, () => markConfirmedNoteheads(host, [e, g], revision));
     expect(new Set(writes.map((w) => (w.target as Element).closest("[id^=sx-]")!.id))).toEqual(new Set(["sx-3"]));
+    // New records of the same notes in another order change nothing; a shorter list turns the rest off.
+    expect(await writesDuring(host, () => markConfirmedNoteheads(host, [{ ...g }, { ...e }], revision))).toEqual([]);
+    markConfirmedNoteheads(host, [g], revision);
+    expect(headState(host)).toEqual([untouched, off, on, off]);
+    markConfirmedNoteheads(host, [g, e, c], revision);
+    expect(headState(host)).toEqual([on, on, on, on]);
   });
 
   it("a new drawing under the same revision rebuilds the index; a cleared index is rebuilt too", () => {

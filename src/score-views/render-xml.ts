@@ -298,7 +298,12 @@ export interface NoteheadIndex {
   confirmed: Set<string>;
 }
 
-const indexes = new WeakMap<Element, NoteheadIndex>();
+/** The index with the list it last showed, so that a list that only grew is applied by its new entries. */
+interface CachedIndex extends NoteheadIndex {
+  shown?: readonly object[];
+}
+
+const indexes = new WeakMap<Element, CachedIndex>();
 
 /** Colours a notehead and every path in it confirmed (or played) green, else the ink colour. */
 export function setNoteheadColour(element: Element, on: boolean): void {
@@ -312,8 +317,8 @@ export function clearNoteheadIndex(host: Element): void {
   indexes.delete(host);
 }
 
-function buildIndex(host: Element, svg: SVGSVGElement | null, revision: object): NoteheadIndex {
-  const index: NoteheadIndex = { revision, svg, heads: new Map(), confirmed: new Set() };
+function buildIndex(host: Element, svg: SVGSVGElement | null, revision: object): CachedIndex {
+  const index: CachedIndex = { revision, svg, heads: new Map(), confirmed: new Set() };
   for (const element of host.querySelectorAll("[data-score-beat][data-midi][data-hand]")) {
     const key = keyOf(Number(element.getAttribute("data-score-beat")), Number(element.getAttribute("data-midi")), element.getAttribute("data-hand")!);
     const heads = index.heads.get(key);
@@ -322,6 +327,13 @@ function buildIndex(host: Element, svg: SVGSVGElement | null, revision: object):
     if (element.getAttribute("data-confirmed") === "true") index.confirmed.add(key);
   }
   return index;
+}
+
+/** Whether `list` begins with exactly the entries of `shown`, in order. */
+function beginsWith(list: readonly object[], shown: readonly object[] | undefined): shown is readonly object[] {
+  if (!shown || list.length < shown.length) return false;
+  for (let i = 0; i < shown.length; i++) if (list[i] !== shown[i]) return false;
+  return true;
 }
 
 function showConfirmed(elements: readonly Element[] | undefined, on: boolean): void {
@@ -344,8 +356,20 @@ export function markConfirmedNoteheads(host: Element, confirmed: readonly { beat
     index = buildIndex(host, svg, revision ?? {});
     if (revision) indexes.set(host, index);
   }
-  const wanted = new Set(confirmed.map(noteKey));
-  for (const key of index.confirmed) if (!wanted.has(key)) showConfirmed(index.heads.get(key), false);
-  for (const key of wanted) if (!index.confirmed.has(key)) showConfirmed(index.heads.get(key), true);
-  index.confirmed = wanted;
+  // The usual step adds one chord to the list the index showed last: only its entries can
+  // change anything (entries are records that are never changed in place).
+  if (beginsWith(confirmed, index.shown)) {
+    for (let i = index.shown.length; i < confirmed.length; i++) {
+      const key = noteKey(confirmed[i]);
+      if (index.confirmed.has(key)) continue;
+      showConfirmed(index.heads.get(key), true);
+      index.confirmed.add(key);
+    }
+  } else {
+    const wanted = new Set(confirmed.map(noteKey));
+    for (const key of index.confirmed) if (!wanted.has(key)) showConfirmed(index.heads.get(key), false);
+    for (const key of wanted) if (!index.confirmed.has(key)) showConfirmed(index.heads.get(key), true);
+    index.confirmed = wanted;
+  }
+  index.shown = confirmed.slice();
 }
