@@ -18,9 +18,8 @@ import {
   markConfirmedNoteheads,
   NOTEHEAD_COLOUR,
   noteKey,
-  type TaggableDisplay,
-  type TaggableGraphicalNote,
 } from "./render-xml";
+import { drawStandIn } from "./drawn-score-fixture";
 
 const SUITE = "../shared/fixtures/musicxml-suite";
 
@@ -251,73 +250,11 @@ describe("confirmed noteheads", () => {
   });
 });
 
-interface StandInNote extends TaggableGraphicalNote {
-  group: Element;
-}
-
-/**
- * A rendered display stand-in over the real read sheet: one cursor step per time slot, each
- * voice entry drawn as a note group "sx-<N>" holding one "sx-notehead" per pitched note (a rest
- * is its group alone), 30 layout units per quarter beat. Every box is 6 px wide at its x, on an
- * SVG of width 800 shown 400 px wide at screen x 10.
- */
-function standInDisplay(text: string, options: { steps?: "endless" } = {}) {
+/** The read score drawn as a stand-in display inside a new host, with stubbed layout boxes. */
+function standInDisplay(text: string, options: { endless?: boolean } = {}) {
   const { song, sheet } = read(text);
   const host = document.createElement("div");
-  host.innerHTML = '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="200"></svg>';
-  const svg = host.firstElementChild!;
-  const box = (left: number, width: number) => () => ({ left, right: left + width, width, top: 0, bottom: 10, height: 10 }) as DOMRect;
-  (svg as Element).getBoundingClientRect = box(10, 400);
-  const steps: StandInNote[][] = [];
-  let groups = 0;
-  sheet.SourceMeasures.forEach((measure, m) => {
-    for (const container of measure.VerticalSourceStaffEntryContainers) {
-      const step: StandInNote[] = [];
-      for (const staffEntry of container.StaffEntries) {
-        for (const entry of staffEntry?.VoiceEntries ?? []) {
-          const group = document.createElementNS("http://www.w3.org/2000/svg", "g");
-          group.id = `sx-${++groups}`;
-          svg.append(group);
-          const heads = entry.Notes.filter((n) => n.Pitch).map(() => group.appendChild(document.createElementNS("http://www.w3.org/2000/svg", "g")));
-          const x = (m * 4 + container.Timestamp.RealValue * 4) * 30 + (entry.IsGrace ? -10 : 0);
-          heads.forEach((h, i) => {
-            h.setAttribute("class", "sx-notehead");
-            h.getBoundingClientRect = box(10 + x / 2 + i, 3);
-          });
-          group.getBoundingClientRect = box(10 + x / 2 - 2, heads.length ? 5 : 8);
-          let head = 0;
-          for (const note of entry.Notes) {
-            step.push({
-              sourceNote: note,
-              group,
-              PositionAndShape: { AbsolutePosition: { x: x / 10 } },
-              getNoteheadSVGs: () => heads,
-              getSVGGElement: () => group,
-              sxnote: [group, note.Pitch ? head++ : 0],
-            });
-          }
-        }
-      }
-      steps.push(step);
-    }
-  });
-  const calls: string[] = [];
-  let at = 0;
-  const display: TaggableDisplay<StandInNote> = {
-    Sheet: sheet,
-    cursor: {
-      hide: () => calls.push("hide"),
-      reset: () => (calls.push("reset"), (at = 0)),
-      next: () => (calls.push("next"), at++),
-      Iterator: {
-        get EndReached() {
-          return options.steps !== "endless" && at >= steps.length;
-        },
-      },
-      GNotesUnderCursor: () => steps[at % steps.length],
-    },
-  };
-  return { song, display, host, calls };
+  return { song, host, ...drawStandIn(sheet, host, { ...options, stubBoxes: true }) };
 }
 
 const attrs = (host: Element) =>
@@ -361,7 +298,7 @@ describe("collectScorePositions", () => {
   });
 
   it("stops a cursor that never ends after 100000 steps", () => {
-    const { song, display, host, calls } = standInDisplay(simpleScore([fixtureNote("C5", 4)]), { steps: "endless" });
+    const { song, display, host, calls } = standInDisplay(simpleScore([fixtureNote("C5", 4)]), { endless: true });
     const positions = collectScorePositions(song, display, host, 1);
     expect(calls.filter((c) => c === "next")).toHaveLength(100000);
     expect(positions).toHaveLength(1);
