@@ -52,4 +52,40 @@ describe.skipIf(!hasBrowser)("score positions in Chromium", () => {
     expect(result.last).toEqual(["hide", "reset"]);
     expect(seen.errors).toEqual([]);
   });
+
+  it("normalises with the browser's serialiser: both overlapping slurs and a voice-2 note of its own reach the reader", async () => {
+    const backup = (d: number) => `<backup><duration>${d}</duration></backup>`;
+    const slurred = (pitch: string, voice: string, type: string, duration = 1) =>
+      fixtureNote(pitch, duration, { voice, inner: `<notations><slur type="${type}" number="1"/></notations>` });
+    const xml = musicXmlScore({
+      parts: [
+        {
+          measures: [
+            fixtureAttributes() + fixtureNote("C5", 2, { voice: "1" }) + slurred("G5", "1", "start", 2) + backup(2) +
+              fixtureNote("F4", 2, { voice: "2", chord: true }) + backup(4) + `<direction><sound tempo="80"/></direction>` +
+              slurred("C4", "3", "start", 2) + slurred("D4", "3", "stop", 2),
+            slurred("B5", "1", "stop", 4),
+          ],
+        },
+      ],
+    }).replace(/^<\?xml[^>]*>\n/, "");
+    type Read = { slurs: string[]; notes: string[] };
+    const result = await page.evaluate(
+      (x) => (window as unknown as { scorePositions: { normalizedInPage(x: string): { text: string; before: Read; after: Read } } }).scorePositions.normalizedInPage(x),
+      xml,
+    );
+    expect(result.text.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<score-partwise')).toBe(true);
+    expect(result.text).not.toContain("xmlns");
+    expect(result.text).toContain("<direction><direction-type><words/></direction-type><sound");
+    expect(result.after.slurs).toEqual(["60-62", "79-83"]);
+    expect(result.before.slurs).not.toEqual(result.after.slurs);
+    // F4 is no chord with G5 any more: a voice-2 entry of its own.
+    expect(xml).toContain("<chord/>");
+    expect(result.text).not.toContain("<chord/>");
+    const f4 = (r: Read) => r.notes.find((n) => n.startsWith("65:"))!;
+    const g5 = (r: Read) => r.notes.find((n) => n.startsWith("79:"))!;
+    expect(f4(result.after).split(":")[1]).toBe("2");
+    expect(f4(result.after).split(":")[2]).not.toBe(g5(result.after).split(":")[2]);
+    expect(seen.errors).toEqual([]);
+  });
 });
