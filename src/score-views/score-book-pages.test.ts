@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import type { Annotation } from "../app/annotations";
-import { annotatedPageSvg, annotationToSvg } from "./score-book-pages";
+import { annotatedPageSvg, annotationToSvg, creditBottomMargin, FINGERING_HINT_LINE, scoreBookCreditLines } from "./score-book-pages";
 
 const stroke = (type: Annotation["type"], points: [number, number][], extra: Partial<Annotation> = {}): Annotation => ({
   id: `${type}-1`,
@@ -98,4 +98,21 @@ describe("annotatedPageSvg", () => {
     expect(() => annotatedPageSvg("<svg", [])).toThrow();
     expect(() => annotatedPageSvg("<html/>", [])).toThrow();
   });
+});
+
+describe("credit block", () => {
+  const credit = { license: "CC BY 4.0", licenseUrl: "https://example.org/by/4.0", attribution: "Satz: Jemand", source: "Sammlung" };
+  it.each([
+    ["no credit and no hints", {}, undefined, []],
+    ["hints without a digit add no line", {}, { digits: new Map() }, []],
+    ["a suggested finger adds the line", {}, { digits: new Map([["n1", "3" as const]]) }, [FINGERING_HINT_LINE]],
+    ["after the score's credits", { scoreCredit: credit }, { digits: new Map([["n1", "3" as const]]) }, ["Satz: Jemand", "CC BY 4.0 · https://example.org/by/4.0", "Quelle: Sammlung", "Titel/Metadaten angepasst; Noten und Fingersätze unverändert.", FINGERING_HINT_LINE]],
+  ])("%s", (_, song, hints, lines) => expect(scoreBookCreditLines(song, hints)).toEqual(lines));
+
+  it.each([
+    ["no lines keep the margin", 5, 0, 7, 5],
+    ["two lines at 7 px per unit", 5, 2, 7, 54 / 7],
+    ["a larger margin stays", 12, 2, 7, 12],
+    ["four lines at 10 px per unit", 5, 4, 10, 8],
+  ])("%s", (_, margin, lines, perUnit, want) => expect(creditBottomMargin(margin, lines, perUnit)).toBeCloseTo(want, 12));
 });

@@ -1,8 +1,26 @@
 // Score-book annotations as SVG: the same description serves the dialog's live layer and the
 // exported pages, where the annotations join the engraved A4 page as one more group.
 import type { Annotation } from "../app/annotations";
+import { scoreCreditLines } from "../song/credits";
+import type { FingeringHints } from "../song/fingering";
+import type { Song } from "../song/model";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
+export const FINGERING_HINT_LINE = "Kursive Ziffern kennzeichnen Fingersatz-Vorschläge.";
+
+/** The credit lines of the book's pages: the score's credits, and a note on the suggested fingers when any is shown. */
+export function scoreBookCreditLines(song: Pick<Song, "scoreCredit">, hints?: Pick<FingeringHints, "digits">): string[] {
+  const lines = scoreCreditLines(song);
+  return hints && hints.digits.size > 0 ? [...lines, FINGERING_HINT_LINE] : lines;
+}
+
+/**
+ * The page's bottom margin in layout units with room for the credit block: 13 px per line and
+ * 28 px more, at the engraving's pixels per unit (7 at the book's zoom 0.7, 10 at zoom 1).
+ */
+export function creditBottomMargin(margin: number, lineCount: number, pixelsPerUnit: number): number {
+  return lineCount > 0 ? Math.max(margin, (lineCount * 13 + 28) / pixelsPerUnit) : margin;
+}
 const TEXT_FONT = "Helvetica,Arial,sans-serif";
 const HIGHLIGHT_OPACITY = "0.32";
 
