@@ -1,6 +1,6 @@
 // Builds a test-only page under e2e/pages/<name> with Vite into a temporary folder and
 // serves it on loopback, so browser tests can run app modules without the app around them.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -15,7 +15,12 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-export async function serveTestPage(name: string): Promise<TestPage> {
+export interface TestPageOptions {
+  /** Also serve the app's own public/ files (library, samples, pages) beside the page's. */
+  appFiles?: boolean;
+}
+
+export async function serveTestPage(name: string, options: TestPageOptions = {}): Promise<TestPage> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-page-`));
   await build({
     configFile: false,
@@ -23,6 +28,12 @@ export async function serveTestPage(name: string): Promise<TestPage> {
     logLevel: "error",
     build: { outDir, emptyOutDir: true, minify: false },
   });
+  if (options.appFiles) {
+    // Linked rather than copied: the samples and models are tens of megabytes.
+    for (const entry of readdirSync(resolve("public"))) {
+      if (!existsSync(join(outDir, entry))) symlinkSync(resolve("public", entry), join(outDir, entry));
+    }
+  }
   const server: Server = createStaticServer(outDir);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {
