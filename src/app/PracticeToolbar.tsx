@@ -523,9 +523,11 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
                 <MoveHorizontal aria-hidden="true" size={ICON} />
               </ToolButton>
             ) : null}
+            {/* Pressing it closes this popover, so the toast cannot wait for the new state:
+                the text names what the press does. */}
             <ToolButton
               label={p.fullscreen ? "Vollbild verlassen" : "Vollbild üben"}
-              feedback={p.fullscreen ? "Vollbild an" : "Vollbild aus"}
+              feedback={p.fullscreen ? "Vollbild aus" : "Vollbild an"}
               onClick={then(p.onFullscreen)}
             >
               {p.fullscreen ? <Minimize aria-hidden="true" size={ICON} /> : <Maximize aria-hidden="true" size={ICON} />}
