@@ -18,7 +18,7 @@ interface Opened {
 }
 
 async function open(
-  options: { query?: string; setup?: (context: BrowserContext) => Promise<unknown>; progress?: Record<string, unknown> } = {},
+  options: { path?: string; query?: string; setup?: (context: BrowserContext) => Promise<unknown>; progress?: Record<string, unknown> } = {},
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 900, height: 800 }, hasTouch: true });
   await options.setup?.(context);
@@ -35,7 +35,7 @@ async function open(
   page.on("request", (r) => {
     if (r.url().endsWith("/library/catalogue.json")) requests++;
   });
-  await page.goto(`${site.url}?${options.query ?? ""}`);
+  await page.goto(`${site.url}${options.path ?? ""}?${options.query ?? ""}`);
   await page.waitForFunction(() => document.title === "ready");
   return { context, page, seen, catalogueRequests: () => requests };
 }
@@ -99,6 +99,47 @@ describe.skipIf(!hasBrowser)("library popup in Chromium", () => {
     await page.evaluate(() => window.libraryHost.setSong({ id: "shared:abc", title: "Geteilt", composer: "" } as never));
     expect(await page.$$eval('.library-choice[aria-pressed="true"]', (l) => l.length)).toBe(0);
     expect(seen.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("under the base path: heading, brand, Free Play and the credits link carry it, and the catalogue loads through it", async () => {
+    let release: () => void = () => {};
+    const { context, page, seen } = await open({
+      path: "piano-app/",
+      setup: (c) =>
+        c.route("**/piano-app/library/catalogue.json", async (route) => {
+          await new Promise<void>((r) => (release = r));
+          await route.continue();
+        }),
+    });
+    await page.waitForSelector(".library-popup");
+    expect(await status(page)).toBe("Stückliste lädt …");
+    release();
+    await waitForList(page);
+    expect(await status(page)).toBe("");
+    expect(await page.textContent(".library-current")).toBe("Aktuell geöffnetTöne & Akkorde");
+    const links = await page.evaluate(() => ({
+      brand: document.querySelector(".library-brand")?.getAttribute("aria-label"),
+      brandTitle: document.querySelector(".library-brand")?.getAttribute("title"),
+      image: document.querySelector(".library-brand img")?.getAttribute("src"),
+      alt: document.querySelector(".library-brand img")?.getAttribute("alt"),
+      credits: document.querySelector(".library-credits")?.getAttribute("href"),
+      target: document.querySelector(".library-credits")?.getAttribute("target"),
+    }));
+    expect(links).toEqual({
+      brand: "Tarsel Music School · Startseite",
+      brandTitle: "Tarsel Music School",
+      image: "/piano-app/brand/piano-app.png",
+      alt: "Tarsel Music School",
+      credits: "/piano-app/library/credits/",
+      target: "_blank",
+    });
+    expect(await page.evaluate(() => (document.querySelector(".library-brand img") as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.click(".library-free-play");
+    expect(await page.getAttribute(".library-free-play", "aria-current")).toBe("true");
+    expect(await page.textContent(".library-current strong")).toBe("Free Play");
+    expect(await events(page)).toEqual([{ type: "free-play" }]);
+    expect(seen.failedRequests.filter((r) => !r.endsWith("favicon.ico"))).toEqual([]);
     await context.close();
   });
 
