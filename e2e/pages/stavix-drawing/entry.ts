@@ -1,0 +1,105 @@
+// Draws small scores through the drawing adapter into real SVG in the page and reports what the
+// SVG holds, so browser tests can check the names, groups and glyphs the lookups rely on.
+import { FontStyles } from "../../../src/engraving/reading/model/enums";
+import { KeyEnum, KeyInstruction } from "../../../src/engraving/reading/model/instructions";
+import { StavixConverter } from "../../../src/engraving/drawing/StavixConverter";
+import { StavixTextMeasurer } from "../../../src/engraving/drawing/StavixTextMeasurer";
+import {
+  StavixBeam,
+  StavixKeySignature,
+  StavixStaveNote,
+  StavixStaveTie,
+  StavixSVGContext,
+  SxAccidental,
+  SxFormatter,
+  SxStave,
+  SxVoice,
+  type SxStemmableNote,
+} from "../../../src/engraving/drawing/stavix";
+
+export interface DrawnScore {
+  svg: SVGSVGElement;
+  notes: StavixStaveNote[];
+  ties: StavixStaveTie[];
+}
+
+function surface(width = 700, height = 220): { ctx: StavixSVGContext; host: HTMLDivElement } {
+  const host = document.createElement("div");
+  document.body.append(host);
+  const ctx = new StavixSVGContext(host);
+  ctx.resize(width, height);
+  return { ctx, host };
+}
+
+/** Draws notes given as [keys, duration] on one treble stave, beaming the groups given by index. */
+export function drawNotes(
+  specs: { keys: string[]; duration: string; stem?: number; accidental?: [number, string] }[],
+  beams: number[][] = [],
+  ties: { from: number | null; to: number | null; startId?: string }[] = [],
+): DrawnScore {
+  const { ctx, host } = surface();
+  const stave = new SxStave(10, 40, 650);
+  stave.addClef("treble");
+  stave.setContext(ctx).draw();
+  const notes = specs.map((s) => {
+    const note = new StavixStaveNote({ keys: s.keys, duration: s.duration, stem_direction: s.stem });
+    if (s.accidental) note.addModifier(new SxAccidental(s.accidental[1]), s.accidental[0]);
+    return note;
+  });
+  const voice = new SxVoice({ num_beats: 4, beat_value: 4 }).setStrict(false).addTickables(notes);
+  const drawnBeams = beams.map((group) => new StavixBeam(group.map((i) => notes[i] as SxStemmableNote)));
+  new SxFormatter().joinVoices([voice]).format([voice], 560);
+  voice.draw(ctx, stave);
+  for (const beam of drawnBeams) beam.setContext(ctx).draw();
+  const drawnTies = ties.map(({ from, to, startId }) => {
+    const tie = new StavixStaveTie({
+      first_note: from === null ? null : notes[from],
+      last_note: to === null ? null : notes[to],
+      first_indices: [0],
+      last_indices: [0],
+    });
+    tie.setStartNoteSvgId(startId ?? (notes[from ?? to ?? 0].getAttribute("id") as string));
+    tie.setContext(ctx).draw();
+    return tie;
+  });
+  return { svg: host.querySelector("svg") as SVGSVGElement, notes, ties: drawnTies };
+}
+
+/** The shape of an element's subtree as "tag.class#id" lines, for comparing structures. */
+export function outline(el: Element, depth = 0): string[] {
+  const cls = el.getAttribute("class");
+  const id = el.getAttribute("id");
+  const line = `${"  ".repeat(depth)}${el.tagName}${cls ? `.${cls}` : ""}${id ? `#${id}` : ""}`;
+  return [line, ...[...el.children].flatMap((c) => outline(c, depth + 1))];
+}
+
+/** Draws the key of each fifths value on its own stave; reports the signs drawn, or null for no name. */
+export function drawKeys(fifths: number[], mode: KeyEnum = KeyEnum.major): ({ name: string; signs: number; codes: string[] } | null)[] {
+  const { ctx } = surface(400, 140 * fifths.length);
+  return fifths.map((f, i) => {
+    const name = StavixConverter.keySignature(new KeyInstruction(undefined, f, mode));
+    if (name === undefined) return null;
+    const stave = new SxStave(10, 20 + 140 * i, 300);
+    stave.addClef("treble");
+    const key = new StavixKeySignature(name);
+    stave.addModifier(key);
+    stave.setContext(ctx).draw();
+    const group = [...ctx.svg.querySelectorAll("g.sx-keysignature")].pop() as SVGGElement;
+    return { name, signs: group.querySelectorAll("path").length, codes: key.getGlyphs().map((g) => g.getCode()) };
+  });
+}
+
+export function measureRatio(text: string, style: FontStyles, family: string): number {
+  return new StavixTextMeasurer({ DefaultFontFamily: "serif" }).computeTextWidthToHeightRatio(text, undefined, style, family);
+}
+
+export function measureCss(text: string, cssFont: string): number {
+  return new StavixTextMeasurer({ DefaultFontFamily: "serif" }).computeTextWidthInCssFont(text, cssFont);
+}
+
+/** The page's own canvas measure, for comparison. */
+export function canvasWidth(text: string, cssFont: string): number {
+  const ctx = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+  ctx.font = cssFont;
+  return ctx.measureText(text).width;
+}

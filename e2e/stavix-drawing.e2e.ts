@@ -1,0 +1,139 @@
+// The drawing adapter in Chromium: notes, stems, ledgers, beams and ties drawn into real SVG
+// under the "sx-" names, key signatures of up to eight fifths, and canvas text widths.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasBrowser, launchBrowser, watchPage } from "./harness";
+import { bundleModule } from "./page-bundle";
+import type * as Api from "./pages/stavix-drawing/entry";
+
+type PageApi = typeof Api;
+declare const stavix: PageApi;
+
+describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
+  let browser: Browser;
+  let page: Page;
+  let seen: ReturnType<typeof watchPage>;
+
+  beforeAll(async () => {
+    const code = await bundleModule("e2e/pages/stavix-drawing/entry.ts", "stavix");
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    seen = watchPage(page);
+    await page.setContent("<!doctype html><meta charset=utf-8><title>stavix</title><body></body>");
+    await page.addScriptTag({ content: code });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([1, -1])("groups a three-note chord with stem %i: ledgers, stem, heads in key order, flag, then modifiers", async (stem) => {
+    const result = await page.evaluate((stem) => {
+      const { svg, notes } = stavix.drawNotes([{ keys: ["a/3", "c/4", "e/5"], duration: "8", stem, accidental: [2, "#"] }]);
+      const note = notes[0];
+      const id = note.getAttribute("id") as string;
+      const el = note.getAttribute("el") as SVGGElement;
+      const heads = [...el.querySelectorAll<SVGGElement>(":scope > g.sx-note > g.sx-notehead")];
+      const ys = note.getYs();
+      return {
+        id,
+        elIsGroup: el === svg.querySelector(`#sx-${id}`),
+        children: [...el.children].map((c) => `${c.getAttribute("class") ?? ""}#${c.getAttribute("id") ?? ""}`),
+        noteChildren: [...el.querySelector(":scope > g.sx-note")!.children].map((c) => c.getAttribute("class")),
+        headYs: heads.map((h) => Math.round(h.getBBox().y + h.getBBox().height / 2)),
+        ys: ys.map(Math.round),
+        ledgers: svg.querySelector(`#sx-${id}ledgers`)!.childNodes.length,
+        stemLine: svg.querySelector(`#sx-${id}-stem`)!.children.length,
+        vf: svg.querySelectorAll("[class^='vf-'], [id^='vf-']").length,
+      };
+    }, stem);
+    expect(result.elIsGroup).toBe(true);
+    expect(result.children).toEqual([
+      `#sx-${result.id}ledgers`,
+      `sx-stem#sx-${result.id}-stem`,
+      "sx-note#",
+      "sx-modifiers#",
+    ]);
+    expect(result.noteChildren).toEqual(["sx-notehead", "sx-notehead", "sx-notehead", "sx-flag"]);
+    // The head with index 2 is the third head and sits at key 2's line (e/5, the highest).
+    result.headYs.forEach((y, i) => expect(Math.abs(y - result.ys[i])).toBeLessThanOrEqual(2));
+    expect(Math.min(...result.headYs)).toBe(result.headYs[2]);
+    expect(result.ledgers).toBeGreaterThanOrEqual(2);
+    expect(result.stemLine).toBe(1);
+    expect(result.vf).toBe(0);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("groups a 32nd group's three beams at the first note, primary first, and names the stems", async () => {
+    const result = await page.evaluate(() => {
+      const { svg, notes } = stavix.drawNotes(
+        [0, 1, 2, 3].map(() => ({ keys: ["g/4"], duration: "32", stem: 1 })),
+        [[0, 1, 2, 3]],
+      );
+      const ids = notes.map((n) => n.getAttribute("id") as string);
+      const beams = (id: string) => [0, 1, 2, 3].filter((k) => svg.querySelector(`#sx-${id}-beam${k}`)).length;
+      const beamY = (k: number) => svg.querySelector(`#sx-${ids[0]}-beam${k}`)!.getBoundingClientRect().y;
+      return {
+        perNote: ids.map(beams),
+        order: [beamY(0), beamY(1), beamY(2)],
+        stems: ids.filter((id) => svg.querySelector(`#sx-${id}-stem`)).length,
+        flags: svg.querySelectorAll(".sx-flag").length,
+      };
+    });
+    expect(result.perNote).toEqual([3, 0, 0, 0]);
+    // Stems up: the primary beam is the highest, each further one lower.
+    expect(result.order[0]).toBeLessThan(result.order[1]);
+    expect(result.order[1]).toBeLessThan(result.order[2]);
+    expect(result.stems).toBe(4);
+    expect(result.flags).toBe(0);
+  });
+
+  it("names both halves of a tie broken at a line end after its start note", async () => {
+    const result = await page.evaluate(() => {
+      const first = stavix.drawNotes([{ keys: ["c/5"], duration: "h" }], [], [{ from: 0, to: null }]);
+      const id = first.notes[0].getAttribute("id") as string;
+      // The second half is drawn on the next line; the measure hands it the same start note.
+      const second = stavix.drawNotes([{ keys: ["c/5"], duration: "h" }], [], [{ from: null, to: 0, startId: id }]);
+      const svg2 = second.svg;
+      return {
+        pieces: document.querySelectorAll(`[id="sx-${id}-tie"]`).length,
+        endNoteTies: document.querySelectorAll(`[id="sx-${second.notes[0].getAttribute("id")}-tie"]`).length,
+        inSecond: svg2.querySelectorAll(`[id="sx-${id}-tie"]`).length,
+      };
+    });
+    expect(result.pieces).toBe(2);
+    expect(result.endNoteTies).toBe(0);
+    expect(result.inSecond).toBe(1);
+  });
+
+  it("draws the keys of 13a: −8 as seven signs led by a double flat, 8 led by a double sharp, ±9 to ±11 none", async () => {
+    const keys = await page.evaluate(() => stavix.drawKeys([-11, -10, -9, -8, -7, -1, 0, 1, 7, 8, 9, 10, 11]));
+    expect(keys.map((k) => k?.name ?? null)).toEqual([null, null, null, "Fb", "Cb", "F", "C", "G", "C#", "G#", null, null, null]);
+    const [fb, cb, f, c, g, cs, gs] = keys.filter((k) => k !== null);
+    expect(fb!.signs).toBe(7);
+    expect(fb!.codes).toEqual(["accidentalDoubleFlat", ...Array(6).fill("accidentalFlat")]);
+    expect(gs!.codes).toEqual(["accidentalDoubleSharp", ...Array(6).fill("accidentalSharp")]);
+    expect([cb!.signs, f!.signs, c!.signs, g!.signs, cs!.signs, gs!.signs]).toEqual([7, 1, 0, 1, 7, 7]);
+    const minor = await page.evaluate(() => stavix.drawKeys([-8, 8], 1));
+    expect(minor.map((k) => [k?.name, k?.codes[0]])).toEqual([
+      ["Dbm", "accidentalDoubleFlat"],
+      ["E#m", "accidentalDoubleSharp"],
+    ]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("measures text on the page's canvas: empty is 0, two fonts two widths, ratio × 20 is the canvas width", async () => {
+    const result = await page.evaluate(() => ({
+      empty: stavix.measureRatio("", 0, "serif"),
+      ratio: stavix.measureRatio("Wortlaut", 0, "serif"),
+      canvas: stavix.canvasWidth("Wortlaut", "normal normal 20px 'serif'"),
+      serif: stavix.measureCss("Wortlaut", "20px serif"),
+      mono: stavix.measureCss("Wortlaut", "20px monospace"),
+      boldRatio: stavix.measureRatio("Wortlaut", 1, "serif"),
+    }));
+    expect(result.empty).toBe(0);
+    expect(result.ratio * 20).toBeCloseTo(result.canvas, 6);
+    expect(result.serif).not.toBeCloseTo(result.mono, 1);
+    expect(result.boldRatio).toBeGreaterThan(result.ratio);
+  });
+});
