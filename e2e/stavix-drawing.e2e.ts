@@ -106,6 +106,51 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     expect(result.inSecond).toBe(1);
   });
 
+  it("finds a drawn note's pieces again: heads by index, beams until a gap, both tie halves; detached only through the group", async () => {
+    const result = await page.evaluate(() => {
+      const L = stavix.lookups;
+      const chord = stavix.drawNotes([{ keys: ["a/3", "c/4", "e/5"], duration: "8", accidental: [2, "#"] }]).notes[0];
+      const heads = L.noteheadSvgs(chord);
+      const group = chord.getAttribute("el") as SVGGElement;
+      const run = stavix.drawNotes([0, 1, 2, 3].map(() => ({ keys: ["g/4"], duration: "32" })), [[0, 1, 2, 3]]);
+      const first = run.notes[0];
+      const beamsBefore = L.beamSvgs(first).length;
+      document.getElementById(`sx-${first.getAttribute("id")}-beam1`)!.remove();
+      const beamsAfterGap = L.beamSvgs(first).length;
+      const tieStart = stavix.drawNotes([{ keys: ["c/5"], duration: "h" }], [], [{ from: 0, to: null }]).notes[0];
+      const tieEnd = stavix.drawNotes([{ keys: ["c/5"], duration: "h" }], [], [{ from: null, to: 0, startId: tieStart.getAttribute("id") as string }]).notes[0];
+      const summary = {
+        third: heads[2] === group.querySelectorAll(".sx-notehead")[2],
+        heads: heads.length,
+        flag: L.flagSvg(chord)?.getAttribute("class"),
+        modifiers: L.modifierSvgs(chord).length,
+        stem: L.stemSvg(chord)?.tagName,
+        ledgers: L.ledgerLineSvgs(chord).length,
+        beamsBefore,
+        beamsAfterGap,
+        ties: [L.tieSvgs(tieStart).length, L.tieSvgs(tieEnd).length],
+        none: [L.drawnNoteId(undefined), L.stemSvg(undefined), L.noteheadSvgs(undefined).length, L.tieSvgs(undefined).length, L.sxNoteSvg(undefined)],
+        detached: { stem: false, ledgers: -1, heads: -1, flag: false },
+      };
+      (group.ownerSVGElement as SVGSVGElement).parentElement!.remove();
+      summary.detached = { stem: L.stemSvg(chord) !== undefined, ledgers: L.ledgerLineSvgs(chord).length, heads: L.noteheadSvgs(chord).length, flag: L.flagSvg(chord) !== undefined };
+      return summary;
+    });
+    expect(result).toEqual({
+      third: true,
+      heads: 3,
+      flag: "sx-flag",
+      modifiers: 1,
+      stem: "path",
+      ledgers: 2,
+      beamsBefore: 3,
+      beamsAfterGap: 1,
+      ties: [2, 0],
+      none: [undefined, undefined, 0, 0, undefined],
+      detached: { stem: false, ledgers: 0, heads: 3, flag: true },
+    });
+  });
+
   it("draws the keys of 13a: −8 as seven signs led by a double flat, 8 led by a double sharp, ±9 to ±11 none", async () => {
     const keys = await page.evaluate(() => stavix.drawKeys([-11, -10, -9, -8, -7, -1, 0, 1, 7, 8, 9, 10, 11]));
     expect(keys.map((k) => k?.name ?? null)).toEqual([null, null, null, "Fb", "Cb", "F", "C", "G", "C#", "G#", null, null, null]);

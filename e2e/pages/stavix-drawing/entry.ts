@@ -103,3 +103,5 @@ export function canvasWidth(text: string, cssFont: string): number {
   ctx.font = cssFont;
   return ctx.measureText(text).width;
 }
+
+export * as lookups from "../../../src/engraving/drawing/note-svg";

@@ -38,6 +38,7 @@ export {
   StemmableNote as SxStemmableNote,
   StringNumber as SxStringNumber,
   Stroke as SxStroke,
+  TabNote as SxTabNote,
   TabSlide as SxTabSlide,
   TabStave as SxTabStave,
   TextBracket as SxTextBracket,
