@@ -83,6 +83,11 @@ function span(voiceEntry: VoiceEntry): Fraction {
 }
 
 export class StavixConverter {
+  /** The library's code of an articulation kind; nothing for kinds that are not drawn. */
+  static articulationCode(kind: ArticulationEnum): string | undefined {
+    return ARTICULATION_CODES.get(kind);
+  }
+
   /** Articulation signs of the note's voice entry, attached to key 0 of its drawn note. */
   static generateArticulations(drawnNote: SxStemmableNote | undefined, note: { sourceNote: Note }, rules: ConverterRules): void {
     if (!drawnNote || drawnNote.getAttribute("type") === "GhostNote") return;
@@ -99,7 +104,7 @@ export class StavixConverter {
     const lastEntry = staffEntryEntries[staffEntryEntries.length - 1];
 
     for (const articulation of [...voiceEntry.Articulations]) {
-      const code = ARTICULATION_CODES.get(articulation.articulationEnum);
+      const code = StavixConverter.articulationCode(articulation.articulationEnum);
       if (code === undefined) continue;
       let position = ABOVE;
       if (shared) {
