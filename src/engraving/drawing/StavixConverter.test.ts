@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { log } from "../logger";
 import { Articulation, ArticulationEnum, OrnamentContainer, OrnamentEnum } from "../reading/model/articulations";
-import { FontStyles, PlacementEnum, SystemLinesEnum } from "../reading/model/enums";
+import { FontStyles, NoteHeadShape, PlacementEnum, SystemLinesEnum } from "../reading/model/enums";
 import { Fraction } from "../reading/model/Fraction";
 import { ClefEnum, ClefInstruction, KeyEnum, KeyInstruction, RhythmInstruction, RhythmSymbolEnum } from "../reading/model/instructions";
-import { ArpeggioType } from "../reading/model/notations";
-import { AccidentalEnum } from "../reading/model/Pitch";
+import { ArpeggioType, Notehead } from "../reading/model/notations";
+import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import { ConnectorSide, type ConverterRules, StavixConverter } from "./StavixConverter";
 import { StavixArticulation, StavixOrnament, StavixStaveNote, SxModifierPosition, SxStaveConnector, SxStroke } from "./stavix";
@@ -66,6 +66,44 @@ describe("clefs", () => {
     expect(StavixConverter.Clef(new ClefInstruction(), "small").size).toBe("small");
     expect(StavixConverter.Clef(new ClefInstruction(), "big").size).toBe("default");
     expect(messages).toEqual([["warn", 'Invalid Stavix clef size "big" specified. Using "default".']]);
+  });
+});
+
+describe("pitches", () => {
+  const treble = new ClefInstruction(ClefEnum.G, 0, 2);
+  const bass = new ClefInstruction(ClefEnum.F, 0, 4);
+  const trebleDown = new ClefInstruction(ClefEnum.G, -1, 2);
+  const c4 = new Pitch(NoteEnum.C, 1, AccidentalEnum.NONE);
+  const fis5 = new Pitch(NoteEnum.F, 2, AccidentalEnum.SHARP);
+  it.each([
+    [c4, false, treble, undefined, ["cn/4", undefined]],
+    [fis5, false, treble, undefined, ["fn/5", "#"]],
+    [c4, false, trebleDown, undefined, ["cn/5", undefined]],
+    [c4, true, treble, undefined, ["cn/1", undefined]],
+    [c4, true, bass, undefined, ["cn/3", undefined]],
+    [c4, true, bass, 5, ["cn/6", undefined]],
+  ])("%s (rest %s) gives %j", (pitch, isRest, clef, override, expected) => {
+    const [key, accidental, usedClef] = StavixConverter.pitch(pitch, isRest, clef, undefined, override);
+    expect([key, accidental]).toEqual(expected);
+    expect(usedClef).toBe(clef);
+  });
+
+  it("appends the notehead code", () => {
+    const sheet = sheetWithParts([1]);
+    const { note } = addNote(addMeasure(sheet), sheet.Instruments[0].Staves[0], { at: q(0), length: q(2), pitch: "C4" });
+    const codes = [
+      [NoteHeadShape.NORMAL, true, ""],
+      [NoteHeadShape.SLASH, true, ""],
+      [NoteHeadShape.DIAMOND, false, "/D1"],
+      [NoteHeadShape.TRIANGLE, true, "/T2"],
+      [NoteHeadShape.TRIANGLE_INVERTED, true, "/TI"],
+      [NoteHeadShape.X, false, "/X1"],
+      [NoteHeadShape.CIRCLEX, true, "/X3"],
+      [NoteHeadShape.RECTANGLE, true, "/R2"],
+      [NoteHeadShape.SQUARE, false, "/S1"],
+    ] as const;
+    for (const [shape, filled, code] of codes) expect(StavixConverter.NoteHeadCode(new Notehead(note, shape, filled))).toBe(code);
+    expect(StavixConverter.pitch(c4, false, treble, new Notehead(note, NoteHeadShape.X, true))[0]).toBe("cn/4/X2");
   });
 });
 

@@ -3,11 +3,11 @@
 // clefs, time and key signatures, stave connectors, and font texts.
 import { log } from "../logger";
 import { ArticulationEnum, OrnamentEnum, type OrnamentContainer } from "../reading/model/articulations";
-import { FontStyles, PlacementEnum, SystemLinesEnum } from "../reading/model/enums";
+import { FontStyles, NoteHeadShape, PlacementEnum, SystemLinesEnum } from "../reading/model/enums";
 import { ClefEnum, type ClefInstruction, KeyEnum, type KeyInstruction, type RhythmInstruction, RhythmSymbolEnum } from "../reading/model/instructions";
 import type { Note } from "../reading/model/Note";
-import { ArpeggioType } from "../reading/model/notations";
-import { AccidentalEnum, Pitch } from "../reading/model/Pitch";
+import { ArpeggioType, type Notehead } from "../reading/model/notations";
+import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import type { VoiceEntry } from "../reading/model/VoiceEntry";
 import { Fraction } from "../reading/model/Fraction";
 import {
@@ -20,6 +20,9 @@ import {
   SxStroke,
   SxTimeSignature,
 } from "./stavix";
+
+/** A pitch as the library wants it: key text, accidental code, and the clef it is read in. */
+export type StavixPitch = [key: string, accidental: string | undefined, clef: ClefInstruction];
 
 /** Where a stave connector stands against its measure. */
 export enum ConnectorSide {
@@ -83,6 +86,38 @@ function span(voiceEntry: VoiceEntry): Fraction {
 }
 
 export class StavixConverter {
+  /** Key text "<letter>n/<octave><notehead code>" of a pitch read in a clef. */
+  static pitch(pitch: Pitch, isRest: boolean, clef: ClefInstruction, notehead?: Notehead, octaveOverride?: number): StavixPitch {
+    const restAddend = clef.ClefType === ClefEnum.F || clef.ClefType === ClefEnum.C ? 2 : 0;
+    const addend = octaveOverride ?? (isRest ? restAddend : 3);
+    const octave = pitch.Octave - clef.OctaveOffset + addend;
+    const letter = NoteEnum[pitch.FundamentalNote].toLowerCase();
+    const head = notehead ? StavixConverter.NoteHeadCode(notehead) : "";
+    return [`${letter}n/${octave}${head}`, Pitch.accidentalStavix(pitch.Accidental), clef];
+  }
+
+  static NoteHeadCode(notehead: Notehead): string {
+    const filled = notehead.Filled ? "2" : "1";
+    switch (notehead.Shape) {
+      case NoteHeadShape.DIAMOND:
+        return `/D${filled}`;
+      case NoteHeadShape.TRIANGLE:
+        return `/T${filled}`;
+      case NoteHeadShape.TRIANGLE_INVERTED:
+        return "/TI";
+      case NoteHeadShape.X:
+        return `/X${filled}`;
+      case NoteHeadShape.CIRCLEX:
+        return "/X3";
+      case NoteHeadShape.RECTANGLE:
+        return `/R${filled}`;
+      case NoteHeadShape.SQUARE:
+        return `/S${filled}`;
+      default:
+        return "";
+    }
+  }
+
   /** The library's code of an articulation kind; nothing for kinds that are not drawn. */
   static articulationCode(kind: ArticulationEnum): string | undefined {
     return ARTICULATION_CODES.get(kind);
