@@ -18,4 +18,9 @@ export default tseslint.config(
     ignores: ["src/engraving/drawing/stavix/**"],
     rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*"] }] },
   },
+  {
+    // The layout knows nothing of the drawing: drawing builds on layout, never the reverse.
+    files: ["src/engraving/layout/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*", "**/drawing", "**/drawing/*"] }] },
+  },
 );

@@ -30,7 +30,12 @@ describe.skipIf(!hasBrowser)("braille display in Chromium", () => {
   });
 
   const show = (xml: string, options: BrailleOptions, showDebug: boolean) =>
-    page.evaluate(([text, opts, debug]) => (window as unknown as { brailleDisplay: PageApi }).brailleDisplay.showBraille(text, opts, debug), [xml, options, showDebug] as const);
+    // The options go over as JSON text: their type is too deep for the evaluate signature.
+    page.evaluate(
+      ([text, opts, debug]) =>
+        (window as unknown as { brailleDisplay: PageApi }).brailleDisplay.showBraille(text, JSON.parse(opts) as BrailleOptions, debug),
+      [xml, JSON.stringify(options), showDebug] as const,
+    );
 
   it("shows the text in 24 px type, 36 px per line, and the explanations by measure", async () => {
     const xml = simpleScore([whole("C4"), whole("D4"), whole("E4"), whole("F4")]);

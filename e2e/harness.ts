@@ -20,7 +20,7 @@ export function findChromium(): string | null {
 export const chromiumPath = findChromium();
 export const hasBrowser = chromiumPath !== null;
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error("no chromium");
   const args = [
     "--disable-gpu",
@@ -30,6 +30,7 @@ export async function launchBrowser(): Promise<Browser> {
     "--no-first-run",
     "--disable-quic",
     "--autoplay-policy=no-user-gesture-required",
+    ...extraArgs,
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

@@ -8,6 +8,9 @@ import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const BASE = "/piano-app";
+// The offline worker's scope is the base itself ("/piano-app", no trailing slash), which lies
+// outside the default scope of "/piano-app/offline-sw.js"; the header widens it.
+const WORKER_SCRIPT = "offline-sw.js";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -95,12 +98,17 @@ export function createStaticServer(rootDir) {
     }
     const type = TYPES[extname(file.full).toLowerCase()] ?? "application/octet-stream";
     const immutable = /[\\/]assets[\\/]/.test(file.full);
-    res.writeHead(200, {
+    const headers = {
       "Content-Type": type,
       "Content-Length": file.size,
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
-    });
+    };
+    if (relative === WORKER_SCRIPT) {
+      const path = (req.url ?? "/").split("?")[0];
+      headers["Service-Worker-Allowed"] = path.startsWith(`${BASE}/`) ? BASE : "/";
+    }
+    res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;

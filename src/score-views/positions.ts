@@ -59,3 +59,47 @@ export function loopBoundaryX(positions: readonly PositionAnchor[], beat: number
   const x = previous.x + (next.x - previous.x) * t;
   return Math.min(left - margin, Math.max(right + margin, x));
 }
+
+/** A note with the beat at which its sound ends through its ties. */
+export interface HeldNote {
+  beat: number;
+  tied: boolean;
+  heldUntil: number;
+}
+
+/** The shadow of a still-held note on the rain's hit line: at most 16 px, fading in its last 16 px. */
+export function heldTail(beat: number, note: HeldNote, pixelsPerBeat: number): { height: number; opacity: number } | undefined {
+  if (!note.tied && beat < note.beat) return undefined;
+  const room = (note.heldUntil - beat) * pixelsPerBeat - 2;
+  const height = Math.min(16, room);
+  if (!(height > 0)) return undefined;
+  return { height, opacity: Math.min(1, room / 16) };
+}
+
+const PIANO_LOW = 21;
+const PIANO_HIGH = 108;
+const clamp = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
+
+/** A whole-key range of the given span inside the piano, starting at (or as near as it can to) `low`. */
+export function keyboardRange(low: number, span: number, minimumSpan = 12): [number, number] {
+  const s = Math.round(clamp(span, minimumSpan, 87));
+  const l = Math.round(clamp(low, PIANO_LOW, PIANO_HIGH - s));
+  return [l, l + s];
+}
+
+/**
+ * The range zoomed by `factor`, keeping the key at fraction `anchorOld` of the old range at
+ * fraction `anchorNew` of the new one. A pan is factor 1 with the new anchor moved by dx / width.
+ */
+export function zoomKeyboardRange(
+  range: readonly [number, number],
+  factor: number,
+  anchorOld: number,
+  anchorNew: number,
+  minimumSpan = 12,
+): [number, number] {
+  const [low, high] = range;
+  const f = Number.isFinite(factor) ? factor : 1;
+  const span = clamp((high - low) / Math.max(0.1, f), minimumSpan, 87);
+  return keyboardRange(low + anchorOld * (high - low) - anchorNew * span, span, minimumSpan);
+}
