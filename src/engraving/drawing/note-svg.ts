@@ -12,9 +12,14 @@ export function drawnNoteId(drawn: DrawnNoteLike | undefined): string | undefine
   return typeof id === "string" ? id : undefined;
 }
 
+/** Whether a value is a DOM element (there are none outside a document). */
+export function isElement(value: unknown): value is Element {
+  return typeof Element !== "undefined" && value instanceof Element;
+}
+
 export function drawnNoteGroup(drawn: DrawnNoteLike | undefined): SVGGElement | undefined {
   const el = drawn?.getAttribute("el");
-  return el instanceof Element ? (el as SVGGElement) : undefined;
+  return isElement(el) ? (el as SVGGElement) : undefined;
 }
 
 function byId(id: string): Element | undefined {

@@ -76,4 +76,4 @@ export { StavixStaveTie, StavixTabTie } from "./ties";
 export { StavixKeySignature } from "./keysignature";
 export { EIGHT_FIFTH_KEYS } from "./tables";
 export { BREATH_MARK_CODE, StavixArticulation, StavixOrnament } from "./modifiers";
-export { StavixVibratoBracket, type StavixVibratoBracketData } from "./vibrato";
+export { SxVibratoBracket, type SxVibratoBracketData } from "./vibrato";

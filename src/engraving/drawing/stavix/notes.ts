@@ -19,7 +19,7 @@ export function setElementAttribute(target: Element, el: SVGElement | undefined)
 }
 
 /** The group that `draw` opened last under `parent` for an element with this id. */
-function drawnGroup(parent: SVGElement | undefined, id: string): SVGGElement | undefined {
+export function drawnGroup(parent: SVGElement | undefined, id: string): SVGGElement | undefined {
   if (!parent) return undefined;
   for (let child = parent.lastElementChild; child; child = child.previousElementSibling) {
     if (child.getAttribute("id") === `sx-${id}` && child.tagName.toLowerCase() === "g") return child as SVGGElement;
@@ -27,7 +27,7 @@ function drawnGroup(parent: SVGElement | undefined, id: string): SVGGElement | u
   return undefined;
 }
 
-function currentGroup(ctx: RenderContext): SVGElement | undefined {
+export function currentGroup(ctx: RenderContext): SVGElement | undefined {
   return ctx instanceof SVGContext ? ctx.parent : undefined;
 }
 

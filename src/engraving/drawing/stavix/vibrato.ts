@@ -2,18 +2,18 @@
 // and just before a given note (the next note of the voice, when a line covers its end note).
 import { type Note, VibratoBracket, Vibrato } from "vexflow";
 
-export interface StavixVibratoBracketData {
+export interface SxVibratoBracketData {
   start?: Note;
   stop?: Note;
   toEndOfStopStave?: boolean;
   stopBeforeNote?: Note;
 }
 
-export class StavixVibratoBracket extends VibratoBracket {
+export class SxVibratoBracket extends VibratoBracket {
   readonly toEndOfStopStave: boolean;
   readonly stopBeforeNote: Note | undefined;
 
-  constructor(data: StavixVibratoBracketData) {
+  constructor(data: SxVibratoBracketData) {
     super({ start: data.start, stop: data.stop });
     this.toEndOfStopStave = data.toEndOfStopStave ?? false;
     this.stopBeforeNote = data.stopBeforeNote;
