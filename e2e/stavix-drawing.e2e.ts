@@ -151,6 +151,44 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     });
   });
 
+  it("colours heads, flag, stem and modifiers by default and hides the chosen pieces", async () => {
+    const result = await page.evaluate(() => {
+      const { notes } = stavix.drawNotes([{ keys: ["a/3", "c/4", "e/5"], duration: "8", accidental: [2, "#"] }, { keys: ["e/5"], duration: "q" }], [], [{ from: 0, to: 1 }]);
+      const g = stavix.graphicalNoteFor(notes[0], 2);
+      g.setColor("#ff0000");
+      const fills = (els: Element[]) => els.flatMap((e) => (e.children.length ? [...e.children] : [e])).map((e) => e.getAttribute("fill"));
+      const coloured = {
+        heads: fills(g.getNoteheadSVGs()),
+        flag: fills([g.getFlagSVG()!]),
+        stem: g.getStemSVG()!.getAttribute("stroke"),
+        modifiers: fills(g.getModifierSVGs()),
+        ledgers: g.getLedgerLineSVGs().map((l) => (l as Element).getAttribute("stroke")),
+        ties: fills(g.getTieSVGs()),
+      };
+      g.setColor("#00ff00", { applyToLedgerLines: true, applyToTies: true, applyToNoteheads: false });
+      const second = { heads: fills(g.getNoteheadSVGs()), ledgers: g.getLedgerLineSVGs().map((l) => (l as Element).getAttribute("stroke")), ties: fills(g.getTieSVGs()) };
+      g.setVisible(false, { applyToTies: false });
+      const hidden = {
+        group: g.getSVGGElement()!.getAttribute("visibility"),
+        stem: g.getStemSVG()!.getAttribute("visibility"),
+        ledgers: g.getLedgerLineSVGs().map((l) => (l as Element).getAttribute("visibility")),
+        ties: g.getTieSVGs().map((t) => t.getAttribute("visibility")),
+      };
+      return { coloured, second, hidden };
+    });
+    const red = (n: number) => Array(n).fill("#ff0000");
+    expect(result.coloured.heads).toEqual(red(3));
+    expect(result.coloured.flag).toEqual(red(1));
+    expect(result.coloured.stem).toBe("#ff0000");
+    expect(result.coloured.modifiers).toEqual(red(1));
+    expect(result.coloured.ledgers.every((s) => s !== "#ff0000")).toBe(true);
+    expect(result.coloured.ties.every((s) => s !== "#ff0000")).toBe(true);
+    expect(result.second.heads).toEqual(red(3));
+    expect(result.second.ledgers).toEqual(Array(2).fill("#00ff00"));
+    expect(result.second.ties).toEqual(["#00ff00"]);
+    expect(result.hidden).toEqual({ group: "hidden", stem: "hidden", ledgers: ["hidden", "hidden"], ties: [null] });
+  });
+
   it("draws the keys of 13a: −8 as seven signs led by a double flat, 8 led by a double sharp, ±9 to ±11 none", async () => {
     const keys = await page.evaluate(() => stavix.drawKeys([-11, -10, -9, -8, -7, -1, 0, 1, 7, 8, 9, 10, 11]));
     expect(keys.map((k) => k?.name ?? null)).toEqual([null, null, null, "Fb", "Cb", "F", "C", "G", "C#", "G#", null, null, null]);

@@ -1,7 +1,9 @@
 // Draws small scores through the drawing adapter into real SVG in the page and reports what the
 // SVG holds, so browser tests can check the names, groups and glyphs the lookups rely on.
 import { FontStyles } from "../../../src/engraving/reading/model/enums";
-import { KeyEnum, KeyInstruction } from "../../../src/engraving/reading/model/instructions";
+import { ClefInstruction, KeyEnum, KeyInstruction } from "../../../src/engraving/reading/model/instructions";
+import { addMeasure, addNote, q, sheetWithParts } from "../../../src/engraving/reading/model/testing";
+import { StavixGraphicalNote } from "../../../src/engraving/drawing/StavixGraphicalNote";
 import { StavixConverter } from "../../../src/engraving/drawing/StavixConverter";
 import { StavixTextMeasurer } from "../../../src/engraving/drawing/StavixTextMeasurer";
 import {
@@ -105,3 +107,12 @@ export function canvasWidth(text: string, cssFont: string): number {
 }
 
 export * as lookups from "../../../src/engraving/drawing/note-svg";
+
+/** A graphical note for head `index` of a drawn note, over a one-note model. */
+export function graphicalNoteFor(drawn: StavixStaveNote, index: number): StavixGraphicalNote {
+  const sheet = sheetWithParts([1]);
+  const { note } = addNote(addMeasure(sheet), sheet.Instruments[0].Staves[0], { at: q(0), length: q(1, 8), pitch: "C5" });
+  const graphical = new StavixGraphicalNote(note, undefined, new ClefInstruction());
+  graphical.setIndex(drawn, index);
+  return graphical;
+}
