@@ -7,7 +7,9 @@ import { ClefEnum, ClefInstruction, KeyEnum, KeyInstruction, RhythmInstruction, 
 import { ArpeggioType, Notehead } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
-import { ConnectorSide, type ConverterRules, StavixConverter } from "./StavixConverter";
+import { type ConverterRules, StavixConverter } from "./StavixConverter";
+import { SystemLinePosition } from "../layout/GraphicalMeasure";
+import { OutlineAndFillStyleEnum } from "./DrawingEnums";
 import { StavixArticulation, StavixOrnament, StavixStaveNote, SxModifierPosition, SxStaveConnector, SxStroke } from "./stavix";
 
 const messages: [string, string][] = [];
@@ -178,7 +180,7 @@ describe("fonts, strokes, connectors", () => {
 
   it("maps system lines to connectors", () => {
     const t = SxStaveConnector.type;
-    const { MeasureBegin: begin, MeasureEnd: end } = ConnectorSide;
+    const { MeasureBegin: begin, MeasureEnd: end } = SystemLinePosition;
     expect(StavixConverter.line(SystemLinesEnum.SingleThin, begin)).toBe(t.SINGLE_LEFT);
     expect(StavixConverter.line(SystemLinesEnum.SingleThin, end)).toBe(t.SINGLE_RIGHT);
     expect(StavixConverter.line(SystemLinesEnum.DoubleThin, end)).toBe(t.THIN_DOUBLE);
@@ -188,6 +190,7 @@ describe("fonts, strokes, connectors", () => {
     expect(StavixConverter.line(SystemLinesEnum.BoldThinDots, begin)).toBe(t.BOLD_DOUBLE_LEFT);
     expect(StavixConverter.line(SystemLinesEnum.None, end)).toBe(t.NONE);
     expect(StavixConverter.line(SystemLinesEnum.Dotted, end)).toBeUndefined();
+    expect([StavixConverter.style(OutlineAndFillStyleEnum.BaseWritingColor), StavixConverter.style(OutlineAndFillStyleEnum.PlaybackCursor)]).toEqual(["#000000", "#e02f33"]);
   });
 });
 

@@ -2,6 +2,10 @@
 // library: the marks on a note (articulations, ornaments, arpeggio strokes), the names of
 // clefs, time and key signatures, stave connectors, and font texts.
 import { log } from "../logger";
+import type { EngravingRules } from "../rules";
+import type { GraphicalNote } from "../layout/GraphicalNote";
+import { SystemLinePosition } from "../layout/GraphicalMeasure";
+import { OUTLINE_AND_FILL_STYLE_DICT, type OutlineAndFillStyleEnum } from "./DrawingEnums";
 import { ArticulationEnum, OrnamentEnum, type OrnamentContainer } from "../reading/model/articulations";
 import { FontStyles, NoteHeadShape, PlacementEnum, SystemLinesEnum } from "../reading/model/enums";
 import { ClefEnum, type ClefInstruction, KeyEnum, type KeyInstruction, type RhythmInstruction, RhythmSymbolEnum } from "../reading/model/instructions";
@@ -24,20 +28,11 @@ import {
 /** A pitch as the library wants it: key text, accidental code, and the clef it is read in. */
 export type StavixPitch = [key: string, accidental: string | undefined, clef: ClefInstruction];
 
-/** Where a stave connector stands against its measure. */
-export enum ConnectorSide {
-  MeasureBegin = 0,
-  MeasureEnd = 1,
-}
-
 /** The engraving rules these conversions read. */
-export interface ConverterRules {
-  ArticulationPlacementFromXML: boolean;
-  ArticulationAboveNoteForStemUp: boolean;
-  BreathMarkDistance: number;
-  DefaultFontFamily: string;
-  StavixTextFontFamily: string | undefined;
-}
+export type ConverterRules = Pick<
+  EngravingRules,
+  "ArticulationPlacementFromXML" | "ArticulationAboveNoteForStemUp" | "BreathMarkDistance" | "DefaultFontFamily" | "StavixTextFontFamily"
+>;
 
 export interface StavixClef {
   type: string;
@@ -124,7 +119,7 @@ export class StavixConverter {
   }
 
   /** Articulation signs of the note's voice entry, attached to key 0 of its drawn note. */
-  static generateArticulations(drawnNote: SxStemmableNote | undefined, note: { sourceNote: Note }, rules: ConverterRules): void {
+  static generateArticulations(drawnNote: SxStemmableNote | undefined, note: Pick<GraphicalNote, "sourceNote">, rules: ConverterRules): void {
     if (!drawnNote || drawnNote.getAttribute("type") === "GhostNote") return;
     const voiceEntry = note.sourceNote.ParentVoiceEntry;
     const first = voiceEntry.Notes[0] ?? note.sourceNote;
@@ -345,11 +340,11 @@ export class StavixConverter {
   }
 
   /** The stave-connector type for a system line at a measure's begin or end; nothing for unknown lines. */
-  static line(lineType: SystemLinesEnum, side: ConnectorSide): number | undefined {
+  static line(lineType: SystemLinesEnum, side: SystemLinePosition): number | undefined {
     const t = SxStaveConnector.type;
     switch (lineType) {
       case SystemLinesEnum.SingleThin:
-        return side === ConnectorSide.MeasureBegin ? t.SINGLE_LEFT : t.SINGLE_RIGHT;
+        return side === SystemLinePosition.MeasureBegin ? t.SINGLE_LEFT : t.SINGLE_RIGHT;
       case SystemLinesEnum.DoubleThin:
         return t.THIN_DOUBLE;
       case SystemLinesEnum.ThinBold:
@@ -382,6 +377,11 @@ export class StavixConverter {
   static stavixTextCssFont(fontText: string, rules: Pick<ConverterRules, "StavixTextFontFamily">): string {
     if (!rules.StavixTextFontFamily) return fontText;
     return `${fontText.split(" ")[0]} ${rules.StavixTextFontFamily}`;
+  }
+
+  /** The colour of a drawing style. */
+  static style(drawingStyle: OutlineAndFillStyleEnum): string {
+    return OUTLINE_AND_FILL_STYLE_DICT[drawingStyle];
   }
 
   static fontStyle(style: FontStyles): string {

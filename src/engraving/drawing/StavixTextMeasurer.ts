@@ -2,6 +2,7 @@
 // exists (Node, jsdom) widths are estimated at 0.6 of the font size per UTF-16 unit.
 import { log } from "../logger";
 import type { FontStyles, Fonts } from "../reading/model/enums";
+import type { ITextMeasurer } from "../layout/calculator/TextMeasurer";
 import { type ConverterRules, StavixConverter } from "./StavixConverter";
 
 /** What the measurer asks of a 2D context. */
@@ -29,7 +30,7 @@ function cssFontSize(cssFont: string): number {
   return match ? Number(match[1]) : 10;
 }
 
-export class StavixTextMeasurer {
+export class StavixTextMeasurer implements ITextMeasurer {
   fontSize = 20;
   readonly fontSizeStandard = 20;
   readonly context: TextMetricsContext | undefined;
