@@ -9,7 +9,6 @@ import { OUTLINE_AND_FILL_STYLE_DICT, type OutlineAndFillStyleEnum } from "./Dra
 import { ArticulationEnum, OrnamentEnum, type OrnamentContainer } from "../reading/model/articulations";
 import { FontStyles, NoteHeadShape, PlacementEnum, SystemLinesEnum } from "../reading/model/enums";
 import { ClefEnum, type ClefInstruction, KeyEnum, type KeyInstruction, type RhythmInstruction, RhythmSymbolEnum } from "../reading/model/instructions";
-import type { Note } from "../reading/model/Note";
 import { ArpeggioType, type Notehead } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import type { VoiceEntry } from "../reading/model/VoiceEntry";
