@@ -5,6 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { bundleModule } from "./page-bundle";
 import type * as Api from "./pages/stavix-drawing/entry";
+import { existsSync, readFileSync } from "node:fs";
+
+const KEYS_FILE = "../shared/fixtures/musicxml-suite/13a-KeySignatures.xml";
 
 type PageApi = typeof Api;
 declare const stavix: PageApi;
@@ -106,6 +109,13 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     expect(result.inSecond).toBe(1);
   });
 
+  it("lists both drawn halves of a broken tie on its graphical tie", async () => {
+    const r = await page.evaluate(() => stavix.brokenTie());
+    expect(r.elements).toBe(2);
+    expect([r.sameAsDrawn, r.firstIsFirst]).toEqual([true, true]);
+    expect(new Set(r.ids).size).toBe(1);
+  });
+
   it("finds a drawn note's pieces again: heads by index, beams until a gap, both tie halves; detached only through the group", async () => {
     const result = await page.evaluate(() => {
       const L = stavix.lookups;
@@ -203,6 +213,31 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
       ["E#m", "accidentalDoubleSharp"],
     ]);
     expect(seen.errors).toEqual([]);
+  });
+
+  it.skipIf(!existsSync(KEYS_FILE))("draws every key of 13a-KeySignatures; beyond eight fifths none, and nothing raises", async () => {
+    const xml = readFileSync(KEYS_FILE, "utf8");
+    const fifths = [...xml.matchAll(/<fifths>(-?\d+)<\/fifths>/g)].map((m) => Number(m[1]));
+    const modes = [...xml.matchAll(/<key>[\s\S]*?<\/key>/g)].map((m) => (/<mode>minor<\/mode>/.test(m[0]) ? 1 : 0));
+    expect(modes).toHaveLength(fifths.length);
+    const keys = await page.evaluate(([f, m]) => stavix.drawKeys(f, m), [fifths, modes] as const);
+    keys.forEach((key, i) => {
+      const count = Math.abs(fifths[i]);
+      if (count > 8) expect(key).toBeNull();
+      else expect(key!.signs).toBe(Math.min(7, count));
+      if (count === 8) expect(key!.codes[0]).toBe(fifths[i] < 0 ? "accidentalDoubleFlat" : "accidentalDoubleSharp");
+    });
+    expect(fifths).toContain(-8);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("ends a vibrato bracket at the stop stave's end or just before the given note", async () => {
+    const r = await page.evaluate(() => stavix.drawVibratoEndings());
+    expect(r.toStaveEnd).toBeGreaterThan(r.staveEnd - 20);
+    expect(r.toStaveEnd).toBeLessThanOrEqual(r.staveEnd);
+    expect(r.beforeNext).toBeLessThanOrEqual(r.nextX);
+    expect(r.beforeNext).toBeGreaterThan(r.nextX - 15);
+    expect(r.plain).toBeLessThan(r.beforeNext);
   });
 
   it("measures text on the page's canvas: empty is 0, two fonts two widths, ratio × 20 is the canvas width", async () => {

@@ -4,6 +4,8 @@ import { FontStyles } from "../../../src/engraving/reading/model/enums";
 import { ClefInstruction, KeyEnum, KeyInstruction } from "../../../src/engraving/reading/model/instructions";
 import { addMeasure, addNote, q, sheetWithParts } from "../../../src/engraving/reading/model/testing";
 import { StavixGraphicalNote } from "../../../src/engraving/drawing/StavixGraphicalNote";
+import { GraphicalTie } from "../../../src/engraving/layout/GraphicalTie";
+import { Tie } from "../../../src/engraving/reading/model/notations";
 import { StavixConverter } from "../../../src/engraving/drawing/StavixConverter";
 import { StavixTextMeasurer } from "../../../src/engraving/drawing/StavixTextMeasurer";
 import {
@@ -15,6 +17,7 @@ import {
   SxAccidental,
   SxFormatter,
   SxStave,
+  SxVibratoBracket,
   SxVoice,
   type SxStemmableNote,
 } from "../../../src/engraving/drawing/stavix";
@@ -76,10 +79,10 @@ export function outline(el: Element, depth = 0): string[] {
 }
 
 /** Draws the key of each fifths value on its own stave; reports the signs drawn, or null for no name. */
-export function drawKeys(fifths: number[], mode: KeyEnum = KeyEnum.major): ({ name: string; signs: number; codes: string[] } | null)[] {
+export function drawKeys(fifths: number[], mode: KeyEnum | KeyEnum[] = KeyEnum.major): ({ name: string; signs: number; codes: string[] } | null)[] {
   const { ctx } = surface(400, 140 * fifths.length);
   return fifths.map((f, i) => {
-    const name = StavixConverter.keySignature(new KeyInstruction(undefined, f, mode));
+    const name = StavixConverter.keySignature(new KeyInstruction(undefined, f, Array.isArray(mode) ? mode[i] : mode));
     if (name === undefined) return null;
     const stave = new SxStave(10, 20 + 140 * i, 300);
     stave.addClef("treble");
@@ -115,4 +118,43 @@ export function graphicalNoteFor(drawn: StavixStaveNote, index: number): StavixG
   const graphical = new StavixGraphicalNote(note, undefined, new ClefInstruction());
   graphical.setIndex(drawn, index);
   return graphical;
+}
+
+/** Draws a wavy line over the first of three notes in each ending; reports where each one stops. */
+export function drawVibratoEndings(): Record<string, number> {
+  const { notes, svg } = drawNotes([0, 1, 2].map(() => ({ keys: ["c/5"], duration: "q" })));
+  const ctx = notes[0].getContext() as StavixSVGContext;
+  const right = (bracket: SxVibratoBracket) => {
+    bracket.setContext(ctx).draw();
+    const group = [...svg.querySelectorAll("g.sx-vibratobracket")].pop() as SVGGElement;
+    const box = group.getBBox();
+    return box.x + box.width;
+  };
+  return {
+    toStaveEnd: right(new SxVibratoBracket({ start: notes[0], stop: notes[0], toEndOfStopStave: true })),
+    beforeNext: right(new SxVibratoBracket({ start: notes[0], stop: notes[0], stopBeforeNote: notes[1] })),
+    plain: right(new SxVibratoBracket({ start: notes[0], stop: notes[1] })),
+    staveEnd: notes[0].checkStave().getTieEndX(),
+    nextX: notes[1].getAbsoluteX(),
+    startX: notes[0].getAbsoluteX(),
+  };
+}
+
+/** A tie broken at a line end, its two drawn halves attached to one graphical tie. */
+export function brokenTie(): { elements: number; sameAsDrawn: boolean; firstIsFirst: boolean; ids: string[] } {
+  const start = drawNotes([{ keys: ["c/5"], duration: "h" }], [], [{ from: 0, to: null }]);
+  const id = start.notes[0].getAttribute("id") as string;
+  const end = drawNotes([{ keys: ["c/5"], duration: "h" }], [], [{ from: null, to: 0, startId: id }]);
+  const sheet = sheetWithParts([1]);
+  const { note } = addNote(addMeasure(sheet), sheet.Instruments[0].Staves[0], { at: q(0), length: q(2), pitch: "C5" });
+  const tie = new GraphicalTie(new Tie(note));
+  tie.sxTies.push(start.ties[0], end.ties[0]);
+  tie.sxTie = tie.sxTies[0];
+  const drawn = [...document.querySelectorAll(`[id="sx-${id}-tie"]`)];
+  return {
+    elements: tie.SVGElements.length,
+    sameAsDrawn: tie.SVGElements.every((el, i) => el === drawn[i]),
+    firstIsFirst: tie.SVGElement === drawn[0],
+    ids: tie.SVGElements.map((el) => el.getAttribute("id") ?? ""),
+  };
 }

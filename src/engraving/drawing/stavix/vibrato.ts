@@ -33,7 +33,9 @@ export class SxVibratoBracket extends VibratoBracket {
     const stave = (this.start ?? this.stop)?.checkStave();
     const y = stave ? stave.getYForTopText(this.line) : 0;
     const startX = this.start ? this.start.getAbsoluteX() : (stave?.getTieStartX() ?? 0);
-    this.render_options.vibrato_width = this.stopX() - startX;
+    // Whole waves only, so that the line never runs past its stop.
+    const wave = 2 * this.render_options.wave_width;
+    this.render_options.vibrato_width = Math.max(0, Math.floor((this.stopX() - startX) / wave) * wave);
     ctx.openGroup("vibratobracket", this.getAttribute("id"));
     Vibrato.renderVibrato(ctx, startX, y, this.render_options);
     ctx.closeGroup();
