@@ -74,6 +74,6 @@ export { StavixGraceNote, StavixStaveNote, StavixTabNote, nameStem, setElementAt
 export { StavixBeam } from "./beam";
 export { StavixStaveTie, StavixTabTie } from "./ties";
 export { StavixKeySignature } from "./keysignature";
-export { EIGHT_FIFTH_KEYS } from "./tables";
+export { EIGHT_FIFTH_KEYS, type GlyphOutlineHook } from "./tables";
 export { BREATH_MARK_CODE, StavixArticulation, StavixOrnament } from "./modifiers";
 export { SxVibratoBracket, type SxVibratoBracketData } from "./vibrato";
