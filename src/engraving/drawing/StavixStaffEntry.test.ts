@@ -150,6 +150,20 @@ describe("positions from the formatted notes", () => {
     expect(staffEntry.PositionAndShape.ChildElements).toContain(grace);
   });
 
+  it("puts a staff entry holding only a key change at its carrier note", () => {
+    const { staffEntry, gMeasure } = entryOf([{ pitches: ["C4"] }]);
+    const keyOnly = new StavixStaffEntry(gMeasure);
+    const carrier = new StavixStaveNote({ keys: ["b/4"], duration: "q" });
+    const voice = new SxVoice({ num_beats: 1, beat_value: 4 }).setStrict(false).addTickables([carrier]);
+    new SxFormatter().joinVoices([voice]).format([voice], 100);
+    voice.setStave(gMeasure.stave);
+    keyOnly.sxInStaffInstructionNote = carrier;
+    keyOnly.calculateXPosition();
+    expect(keyOnly.PositionAndShape.RelativePosition.x).toBeCloseTo(carrier.getAbsoluteX() / 10, 6);
+    expect(keyOnly.PositionAndShape.BorderLeft).toBeCloseTo(-carrier.getWidth() / 10, 6);
+    expect(staffEntry.graphicalVoiceEntries).toHaveLength(1);
+  });
+
   it("flags an entry with a drawn accidental", () => {
     const { staffEntry, entries } = entryOf([{ pitches: ["C4", "F#4"] }]);
     expect(staffEntry.setMaxAccidentals()).toBe(0);
