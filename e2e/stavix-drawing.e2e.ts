@@ -67,7 +67,7 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     expect(seen.errors).toEqual([]);
   });
 
-  it("groups a 32nd group's three beams at the first note, primary first, and names the stems", async () => {
+  it("groups a 32nd group's three beams at the first note, primary first, with each stem once in its note's group", async () => {
     const result = await page.evaluate(() => {
       const { svg, notes } = stavix.drawNotes(
         [0, 1, 2, 3].map(() => ({ keys: ["g/4"], duration: "32", stem: 1 })),
@@ -79,7 +79,7 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
       return {
         perNote: ids.map(beams),
         order: [beamY(0), beamY(1), beamY(2)],
-        stems: ids.filter((id) => svg.querySelector(`#sx-${id}-stem`)).length,
+        stems: ids.filter((id) => svg.querySelector(`#sx-${id} > #sx-${id}-stem`) && svg.querySelectorAll(`[id="sx-${id}-stem"]`).length === 1).length,
         flags: svg.querySelectorAll(".sx-flag").length,
       };
     });

@@ -1,7 +1,7 @@
 // Beams whose segments are grouped at the note where each begins: "sx-<N>-beam0" is the primary
 // segment starting at note N, "sx-<N>-beam1" the next one starting there, and so on.
 import { Beam, type RenderContext, RuntimeError, type StemmableNote } from "vexflow";
-import { nameStem } from "./notes";
+import { drawsOwnBeamedStem, nameStem } from "./notes";
 
 const BEAM_DURATIONS = ["4", "8", "16", "32", "64"];
 
@@ -11,9 +11,16 @@ export class StavixBeam extends Beam {
     return Beam.generateBeams(notes, config).map((beam) => Object.setPrototypeOf(beam, StavixBeam.prototype) as StavixBeam);
   }
 
+  /** Stems that their notes drew inside their own groups are not drawn again. */
   protected override drawStems(ctx: RenderContext): void {
-    for (const note of this.getNotes()) nameStem(note.getAttribute("id") as string, note.getStem());
-    super.drawStems(ctx);
+    for (const note of this.getNotes()) {
+      const stem = note.getStem();
+      if (!stem || (drawsOwnBeamedStem(note) && note.isRendered())) continue;
+      nameStem(note.getAttribute("id") as string, stem);
+      const stemX = note.getStemX();
+      stem.setNoteHeadXBounds(stemX, stemX);
+      stem.setContext(ctx).draw();
+    }
   }
 
   protected override drawBeamLines(ctx: RenderContext): void {

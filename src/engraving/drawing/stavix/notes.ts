@@ -36,11 +36,20 @@ export function nameStem(noteId: string, stem: Stem | undefined): void {
   stem?.setAttribute("id", `${noteId}-stem`);
 }
 
+const OWN_BEAMED_STEM = Symbol("draws its beamed stem");
+
+/** Whether a note draws its stem inside its own group when beamed (the adapter's notes do). */
+export function drawsOwnBeamedStem(note: object): boolean {
+  return OWN_BEAMED_STEM in note;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin's constructor must take any[]
 type StaveNoteClass = new (...args: any[]) => StaveNote;
 
 function withNaming<T extends StaveNoteClass>(Base: T) {
   return class Named extends Base {
+    readonly [OWN_BEAMED_STEM] = true;
+
     override draw(): void {
       const ctx = this.checkContext();
       const parent = currentGroup(ctx);
@@ -55,6 +64,22 @@ function withNaming<T extends StaveNoteClass>(Base: T) {
       ctx.openGroup(undefined, `${this.getAttribute("id")}ledgers`);
       super.drawLedgerLines();
       ctx.closeGroup();
+      this.drawBeamedStem();
+    }
+
+    /**
+     * A beamed note's stem is drawn here, inside the note's group, once the beam has set the
+     * stem lengths; the beam then leaves it out (the library would draw it with the beam).
+     */
+    private drawBeamedStem(): void {
+      const beam = this.getBeam();
+      const stem = this.getStem();
+      if (!beam || !stem || !this.hasStem()) return;
+      if (!beam.postFormatted) beam.postFormat();
+      nameStem(this.getAttribute("id") as string, stem);
+      const stemX = this.getStemX();
+      stem.setNoteHeadXBounds(stemX, stemX);
+      stem.setContext(this.checkContext()).draw();
     }
 
     override drawStem(stemOptions?: Parameters<StaveNote["drawStem"]>[0]): void {
