@@ -109,6 +109,10 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     expect(result.inSecond).toBe(1);
   });
 
+  it("keeps a grace note's slash inside the grace's own group", async () => {
+    expect(await page.evaluate(() => stavix.drawSlashedGrace())).toEqual({ last: "path.", after: 0 });
+  });
+
   it("lists both drawn halves of a broken tie on its graphical tie", async () => {
     const r = await page.evaluate(() => stavix.brokenTie());
     expect(r.elements).toBe(2);

@@ -10,6 +10,8 @@ import { StavixConverter } from "../../../src/engraving/drawing/StavixConverter"
 import { StavixTextMeasurer } from "../../../src/engraving/drawing/StavixTextMeasurer";
 import {
   StavixBeam,
+  StavixGraceNote,
+  SxGraceNoteGroup,
   StavixKeySignature,
   StavixStaveNote,
   StavixStaveTie,
@@ -157,4 +159,21 @@ export function brokenTie(): { elements: number; sameAsDrawn: boolean; firstIsFi
     firstIsFirst: tie.SVGElement === drawn[0],
     ids: tie.SVGElements.map((el) => el.getAttribute("id") ?? ""),
   };
+}
+
+/** A slashed grace note before a quarter: what the grace's group holds and what follows it. */
+export function drawSlashedGrace(): { last: string; after: number } {
+  const { ctx } = surface();
+  const stave = new SxStave(10, 40, 300);
+  stave.setContext(ctx).draw();
+  const grace = new StavixGraceNote({ keys: ["d/5"], duration: "8", slash: true });
+  const note = new StavixStaveNote({ keys: ["c/5"], duration: "q" });
+  note.addModifier(new SxGraceNoteGroup([grace]), 0);
+  const voice = new SxVoice({ num_beats: 1, beat_value: 4 }).addTickables([note]);
+  new SxFormatter().joinVoices([voice]).format([voice], 200);
+  voice.draw(ctx, stave);
+  const group = grace.getAttribute("el") as SVGGElement;
+  let after = 0;
+  for (let n = group.nextSibling; n; n = n.nextSibling) after++;
+  return { last: `${group.lastElementChild?.tagName}.${group.lastElementChild?.getAttribute("class") ?? ""}`, after };
 }

@@ -56,7 +56,10 @@ function withNaming<T extends StaveNoteClass>(Base: T) {
       const id = this.getAttribute("id") as string;
       nameStem(id, this.getStem());
       super.draw();
-      setElementAttribute(this, drawnGroup(parent, id));
+      const group = drawnGroup(parent, id);
+      // What the note draws after its group (a grace note's slash) belongs to it too.
+      while (group?.nextSibling) group.appendChild(group.nextSibling);
+      setElementAttribute(this, group);
     }
 
     override drawLedgerLines(): void {
