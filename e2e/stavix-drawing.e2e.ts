@@ -109,6 +109,13 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     expect(result.inSecond).toBe(1);
   });
 
+  it("splits a tab note's group into fret numbers after their backgrounds and modifiers", async () => {
+    const r = await page.evaluate(() => stavix.drawTabNote());
+    expect(r.children.slice(0, 4).map((t) => t.toLowerCase())).toEqual(["rect", expect.any(String), "rect", expect.any(String)]);
+    expect(r.frets).toHaveLength(2);
+    expect([r.modifiers, r.isTab]).toEqual([0, true]);
+  });
+
   it("keeps a grace note's slash inside the grace's own group", async () => {
     expect(await page.evaluate(() => stavix.drawSlashedGrace())).toEqual({ last: "path.", after: 0 });
   });

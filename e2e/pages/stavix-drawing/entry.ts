@@ -11,6 +11,8 @@ import { StavixTextMeasurer } from "../../../src/engraving/drawing/StavixTextMea
 import {
   StavixBeam,
   StavixGraceNote,
+  StavixTabNote,
+  SxTabStave,
   SxGraceNoteGroup,
   StavixKeySignature,
   StavixStaveNote,
@@ -21,6 +23,7 @@ import {
   SxStave,
   SxVibratoBracket,
   SxVoice,
+  type SxNote,
   type SxStemmableNote,
 } from "../../../src/engraving/drawing/stavix";
 
@@ -114,7 +117,7 @@ export function canvasWidth(text: string, cssFont: string): number {
 export * as lookups from "../../../src/engraving/drawing/note-svg";
 
 /** A graphical note for head `index` of a drawn note, over a one-note model. */
-export function graphicalNoteFor(drawn: StavixStaveNote, index: number): StavixGraphicalNote {
+export function graphicalNoteFor(drawn: SxNote, index: number): StavixGraphicalNote {
   const sheet = sheetWithParts([1]);
   const { note } = addNote(addMeasure(sheet), sheet.Instruments[0].Staves[0], { at: q(0), length: q(1, 8), pitch: "C5" });
   const graphical = new StavixGraphicalNote(note, undefined, new ClefInstruction());
@@ -176,4 +179,23 @@ export function drawSlashedGrace(): { last: string; after: number } {
   let after = 0;
   for (let n = group.nextSibling; n; n = n.nextSibling) after++;
   return { last: `${group.lastElementChild?.tagName}.${group.lastElementChild?.getAttribute("class") ?? ""}`, after };
+}
+
+/** A two-position tab note: its group's children and what the lookups split them into. */
+export function drawTabNote(): { children: string[]; frets: string[]; modifiers: number; isTab: boolean } {
+  const { ctx } = surface();
+  const stave = new SxTabStave(10, 40, 300);
+  stave.setContext(ctx).draw();
+  const note = new StavixTabNote({ positions: [{ str: 1, fret: 3 }, { str: 3, fret: 12 }], duration: "q" });
+  const voice = new SxVoice({ num_beats: 1, beat_value: 4 }).addTickables([note]);
+  new SxFormatter().joinVoices([voice]).format([voice], 200);
+  voice.draw(ctx, stave);
+  const graphical = graphicalNoteFor(note, 0);
+  const group = note.getAttribute("el") as SVGGElement;
+  return {
+    children: [...group.children].map((c) => c.tagName),
+    frets: graphical.getNoteheadSVGs().map((e) => e.tagName),
+    modifiers: graphical.getModifierSVGs().length,
+    isTab: graphical.isTabNote,
+  };
 }
