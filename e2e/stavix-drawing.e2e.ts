@@ -251,6 +251,18 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     expect(r.plain).toBeLessThan(r.beforeNext);
   });
 
+  it("anchors wavy lines: at a lone grace, not on an undrawn entry, to the stave end over the last note, before the next note of the voice", async () => {
+    const r = await page.evaluate(() => stavix.vibratoAnchors());
+    expect([r.graceStart, r.graceAnchor, r.emptyStart]).toEqual([true, true, false]);
+    expect(r.graceDrawnFrom).toBeCloseTo(r.graceX, 0);
+    expect(r.toEnd).toBe(true);
+    expect(r.toEndRight).toBeGreaterThan(r.staveEnd - 20);
+    expect(r.toEndRight).toBeLessThanOrEqual(r.staveEnd);
+    expect([r.coveringNext, r.coveringToEnd]).toEqual([true, false]);
+    expect(r.coveringRight).toBeLessThanOrEqual(r.nextX);
+    expect(r.coveringRight).toBeGreaterThan(r.nextX - 15);
+  });
+
   it("measures text on the page's canvas: empty is 0, two fonts two widths, ratio × 20 is the canvas width", async () => {
     const result = await page.evaluate(() => ({
       empty: stavix.measureRatio("", 0, "serif"),

@@ -5,6 +5,11 @@ import { ClefInstruction, KeyEnum, KeyInstruction } from "../../../src/engraving
 import { addMeasure, addNote, q, sheetWithParts } from "../../../src/engraving/reading/model/testing";
 import { StavixGraphicalNote } from "../../../src/engraving/drawing/StavixGraphicalNote";
 import { GraphicalTie } from "../../../src/engraving/layout/GraphicalTie";
+import { GraphicalMeasure } from "../../../src/engraving/layout/GraphicalMeasure";
+import { StavixStaffEntry } from "../../../src/engraving/drawing/StavixStaffEntry";
+import { StavixVoiceEntry } from "../../../src/engraving/drawing/StavixVoiceEntry";
+import { StavixVibratoBracket } from "../../../src/engraving/drawing/StavixVibratoBracket";
+import { WavyLine } from "../../../src/engraving/reading/model/expressions";
 import { Tie } from "../../../src/engraving/reading/model/notations";
 import { StavixConverter } from "../../../src/engraving/drawing/StavixConverter";
 import { StavixTextMeasurer } from "../../../src/engraving/drawing/StavixTextMeasurer";
@@ -197,5 +202,72 @@ export function drawTabNote(): { children: string[]; frets: string[]; modifiers:
     frets: graphical.getNoteheadSVGs().map((e) => e.tagName),
     modifiers: graphical.getModifierSVGs().length,
     isTab: graphical.isTabNote,
+  };
+}
+
+/**
+ * Wavy lines over a drawn measure of four beats: a grace alone at beat 0, nothing drawn at beat 1,
+ * voice 1 at beats 2 and 3 with voice 2 between. Reports each anchor case and where it is drawn.
+ */
+export function vibratoAnchors() {
+  const { ctx } = surface();
+  const stave = new SxStave(10, 40, 600);
+  stave.setContext(ctx).draw();
+  const sheet = sheetWithParts([1]);
+  const staff = sheet.Instruments[0].Staves[0];
+  const measure = addMeasure(sheet);
+  const gMeasure = new GraphicalMeasure(staff, measure);
+  const specs: [voice: number, grace: boolean][][] = [[[1, true]], [], [[1, false], [2, false]], [[1, false]]];
+  const drawn: SxStemmableNote[] = [];
+  const entries = specs.map((spec, beat) => {
+    const { staffEntry } = measure.findOrCreateStaffEntry(q(beat), staff.idInMusicSheet, staff);
+    const se = new StavixStaffEntry(gMeasure, staffEntry);
+    gMeasure.staffEntries.push(se);
+    if (spec.length === 0) se.graphicalVoiceEntries.push(new StavixVoiceEntry(undefined, se));
+    for (const [voice, grace] of spec) {
+      const { entry } = addNote(measure, staff, { at: q(beat), length: q(1), pitch: "C5", voice, grace });
+      const gve = new StavixVoiceEntry(entry, se);
+      gve.isStandAloneGrace = grace;
+      gve.sxStaveNote = grace
+        ? new StavixGraceNote({ keys: ["c/5"], duration: "8" })
+        : new StavixStaveNote({ keys: [voice === 1 ? "c/5" : "e/4"], duration: "q", stem_direction: voice === 1 ? 1 : -1 });
+      drawn.push(gve.sxStaveNote);
+      se.graphicalVoiceEntries.push(gve);
+    }
+    return se;
+  });
+  const voice = new SxVoice({ num_beats: 4, beat_value: 4 }).setStrict(false).addTickables(drawn);
+  new SxFormatter().joinVoices([voice]).format([voice], 500);
+  voice.draw(ctx, stave);
+  const right = (line: StavixVibratoBracket) => {
+    line.getVibratoBracket().setContext(ctx).draw();
+    const box = ([...ctx.svg.querySelectorAll("g.sx-vibratobracket")].pop() as SVGGElement).getBBox();
+    return { left: box.x, right: box.x + box.width };
+  };
+  const graceLine = new StavixVibratoBracket(new WavyLine());
+  const graceStart = graceLine.setStartNote(entries[0]);
+  graceLine.setEndNote(entries[2]);
+  const emptyLine = new StavixVibratoBracket(new WavyLine());
+  const toEnd = new StavixVibratoBracket(new WavyLine());
+  toEnd.setStartNote(entries[2]);
+  toEnd.setEndNote(entries[3]);
+  const covering = new StavixVibratoBracket(new WavyLine());
+  covering.setStartNote(entries[2]);
+  covering.setEndNote(entries[2]);
+  covering.coverEndNoteDuration();
+  const voiceOne = (se: StavixStaffEntry) => se.graphicalVoiceEntries[0] as StavixVoiceEntry;
+  return {
+    graceStart,
+    graceAnchor: graceLine.startNote === voiceOne(entries[0]).sxStaveNote,
+    graceDrawnFrom: right(graceLine).left,
+    graceX: voiceOne(entries[0]).sxStaveNote!.getAbsoluteX(),
+    emptyStart: emptyLine.setStartNote(entries[1]),
+    toEnd: toEnd.ToEndOfStopStave,
+    toEndRight: right(toEnd).right,
+    staveEnd: stave.getTieEndX(),
+    coveringNext: covering.nextSxVoiceEntry === voiceOne(entries[3]),
+    coveringToEnd: covering.ToEndOfStopStave,
+    coveringRight: right(covering).right,
+    nextX: voiceOne(entries[3]).sxStaveNote!.getAbsoluteX(),
   };
 }
