@@ -1,6 +1,6 @@
 // Builds a test-only page under e2e/pages/<name> with Vite into a temporary folder and
 // serves it on loopback, so browser tests can run app modules without the app around them.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -15,7 +15,8 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-export async function serveTestPage(name: string): Promise<TestPage> {
+/** `publicLinks`: folders of public/ (such as "audio") that the page serves as the app does. */
+export async function serveTestPage(name: string, options: { publicLinks?: string[] } = {}): Promise<TestPage> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-page-`));
   await build({
     configFile: false,
@@ -23,6 +24,7 @@ export async function serveTestPage(name: string): Promise<TestPage> {
     logLevel: "error",
     build: { outDir, emptyOutDir: true, minify: false },
   });
+  for (const folder of options.publicLinks ?? []) symlinkSync(resolve("public", folder), join(outDir, folder));
   const server: Server = createStaticServer(outDir);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {

@@ -162,7 +162,11 @@ export class FakeGraph implements LiveGraph {
     return osc;
   }
   async resume() {
+    if (this.state === "closed") throw new DOMException("closed", "InvalidStateError");
     this.state = "running";
+  }
+  async close() {
+    this.state = "closed";
   }
   /** Sources that were started and have not ended. */
   get sounding(): FakeSource[] {

@@ -55,6 +55,7 @@ export interface GraphLike {
 export interface LiveGraph extends GraphLike {
   readonly state: string;
   resume(): Promise<void>;
+  close?(): Promise<void>;
 }
 
 export interface DecodingGraph {

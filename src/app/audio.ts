@@ -38,6 +38,7 @@ export { browserAudioFactory, type AudioFactory } from "./audio-graph";
 export const PIANO_LOAD_FAILED = "Die Klavierklänge konnten nicht geladen werden.";
 export const RELEASE_LOAD_FAILED = "Tastengeräusche konnten nicht geladen werden.";
 
+const PIANO_CLOSED = "The piano's audio graph is closed.";
 const LOAD_LANES = 4;
 const PLAYBACK_PAIRS = 8;
 const ATTACK = 0.004;
@@ -119,6 +120,7 @@ export class SampledPiano {
   private readonly audio: AudioFactory;
   private readonly onNotice: (message: string) => void;
   private releaseNoticeShown = false;
+  private closed = false;
 
   constructor(options: SampledPianoOptions = {}) {
     this.audio = options.audio ?? browserAudioFactory;
@@ -144,6 +146,7 @@ export class SampledPiano {
   }
 
   private graph(): LiveGraph {
+    if (this.closed) throw new Error(PIANO_CLOSED);
     if (!this.context) this.context = this.audio.createContext();
     return this.context;
   }
@@ -415,6 +418,16 @@ export class SampledPiano {
     for (const source of [...this.voices]) this.fadeOut(source);
     this.heldVoices.clear();
     this.previewVoices.clear();
+  }
+
+  /** Ends every voice and closes the audio graph for good; no new graph is made afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.stopAll();
+    this.closed = true;
+    const graph = this.context;
+    this.context = undefined;
+    graph?.close?.().catch(() => {});
   }
 
   click(accent = false, volume = 0.5): void {
