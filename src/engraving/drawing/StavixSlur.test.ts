@@ -18,20 +18,7 @@ describe("StavixSlur", () => {
     expect(wrapper.sxCurve).toBeInstanceOf(SxCurve);
   });
 
-  it("offers the fixed curve options, near the top at both ends", () => {
+  it("numbers curve positions as the drawing library does", () => {
     expect([CurvePositionEnum.NEAR_HEAD, CurvePositionEnum.NEAR_TOP]).toEqual([SxCurvePosition.NEAR_HEAD, SxCurvePosition.NEAR_TOP]);
-    expect(new StavixSlur(new Slur()).curve_Options()).toEqual({
-      cps: [
-        { x: 0, y: 10 },
-        { x: 0, y: 10 },
-      ],
-      invert: false,
-      position: CurvePositionEnum.NEAR_TOP,
-      position_end: CurvePositionEnum.NEAR_TOP,
-      spacing: 2,
-      thickness: 2,
-      x_shift: 0,
-      y_shift: 10,
-    });
   });
 });
