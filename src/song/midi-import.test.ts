@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../shared/errors";
-import { ev, smf, track } from "./midi-fixture";
+import { ev, smf, track, vlq } from "./midi-fixture";
 import { midiFileToMusicXml, noteTypeXml, notesToMusicXml, pitchXml, readMidiNotes, xmlEscape, type WritableNote } from "./midi-import";
 import { parseMusicXml } from "./musicxml-song";
 import { tieChainEnd } from "./tempo-map";
@@ -120,6 +120,15 @@ describe("readMidiNotes", () => {
         expect(error).toBeInstanceOf(UserFacingError);
       }
     }
+  });
+
+  it("reads a good file whose text events are too long for the reader, without those texts", () => {
+    const text = (type: number, length: number) => [0, 0xff, type, ...vlq(length), ...new Array<number>(length).fill(0x61)];
+    const file = smf([track(ev.name(0, "Melodie"), text(0x05, 200_000), ev.on(0, 0, 60), ev.off(480, 0, 60), ev.end()), track(text(0x03, 150_000), ev.on(0, 0, 48), ev.off(480, 0, 48), ev.end())]);
+    const read = readMidiNotes(file);
+    expect(read.notes.map((n) => n.midi)).toEqual([60, 48]);
+    expect(read.names).toEqual(["Melodie", ""]);
+    expect(doc(midiFileToMusicXml(file, "lang.mid")).querySelector("work-title")!.textContent).toBe("Melodie");
   });
 
   it("keeps the reader's own error as the cause", () => {

@@ -60,6 +60,24 @@ describe("scoreFileToMusicXml", () => {
     expect(error).toEqual(new UserFacingError("Diese Datei ist zu groß."));
   });
 
+  /** An archive whose two entries both carry `name`: the second is renamed in place. */
+  function twoOfOneName(name: string, first: Uint8Array, second: Uint8Array): Uint8Array {
+    const other = name.replace(/.$/, "_");
+    const bytes = zipSync({ [name]: [first, { level: 1 }], [other]: [second, { level: 1 }] });
+    const from = strToU8(other);
+    for (let i = 0; i + from.length <= bytes.length; i++) {
+      if (from.every((b, k) => bytes[i + k] === b)) bytes.set(strToU8(name), i);
+    }
+    return bytes;
+  }
+
+  it("unpacks only the first of two entries of the score's name, the one whose size was checked", async () => {
+    const big = new Uint8Array(65 * 1024 * 1024);
+    expect(await scoreFileToMusicXml(fileOf("a.mxl", twoOfOneName("score.xml", strToU8(SCORE), big)))).toBe(SCORE);
+    const error = await failureOf(scoreFileToMusicXml(fileOf("a.mxl", twoOfOneName("score.xml", big, strToU8(SCORE)))));
+    expect(error).toEqual(new UserFacingError("Diese Datei ist zu groß."));
+  });
+
   it("reads a file ending in upper-case .MID as MIDI, titled from the file name", async () => {
     const bytes = smf([track(ev.on(0, 0, 60), ev.off(480, 0, 60), ev.end())]);
     const xml = await scoreFileToMusicXml(fileOf("Mein Stück.MID", bytes));
