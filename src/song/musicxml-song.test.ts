@@ -290,6 +290,12 @@ describe("parseMusicXml: refusals", () => {
     expect(() => parseMusicXml(text)).toThrow(new UserFacingError("Diese Datei enthält eine Tonhöhe außerhalb des MIDI-Tonumfangs."));
   });
 
+  it("passes over a staff count no part can have", () => {
+    // The key rewrite of the concert pitch once made one entry per stated staff.
+    const transposing = (staves: number) => simpleScore([fixtureAttributes({ staves }).replace("</attributes>", "<transpose><chromatic>-2</chromatic></transpose></attributes>") + fixtureNote("D4", 4)]);
+    for (const staves of [1e308, 100_000]) expect(parseMusicXml(transposing(staves)).notes.map((n) => n.midi)).toEqual([60]);
+  });
+
   it("keeps the lowest and highest MIDI pitch", () => {
     expect(parseMusicXml(simpleScore([fixtureNote("C-1", 2) + fixtureNote("G9", 2)])).notes.map((n) => n.midi)).toEqual([0, 127]);
   });
