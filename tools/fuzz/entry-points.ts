@@ -126,3 +126,18 @@ export const ENTRY_POINTS: EntryPoint[] = [
     },
   },
 ];
+
+/** Every entry point that takes the input's kind: the defects found and each sound outcome. */
+export async function runEntryPoints(input: FuzzInput): Promise<{ failures: string[]; outcomes: string[] }> {
+  const failures: string[] = [];
+  const outcomes: string[] = [];
+  for (const entry of ENTRY_POINTS) {
+    if (!entry.kinds.includes(input.kind)) continue;
+    try {
+      outcomes.push(`${entry.name}: ${await entry.run(input)}`);
+    } catch (error) {
+      failures.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  return { failures, outcomes };
+}

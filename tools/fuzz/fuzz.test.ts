@@ -3,8 +3,8 @@
 // every run the same; `npm run fuzz -- --count N [--seed S]` runs more. A failing input is
 // shrunk and written to test-results/fuzz/; once mended it belongs in tools/fuzz/fixtures/,
 // which every run replays.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { extname, join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, extname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EXTENSION, nextInput, ownMidiSeeds, ownXmlSeeds, type FuzzInput, type InputKind, type Seeds } from "./inputs";
 import { seededRandom } from "./random";
@@ -18,13 +18,16 @@ const KIND_OF_EXTENSION = new Map(Object.entries(EXTENSION).map(([kind, ext]) =>
 const FILE_NAMES: Record<InputKind, string> = { xml: "score.musicxml", mxl: "score.mxl", midi: "score.mid", record: "record.json" };
 
 let pool: FuzzPool;
+let script: string;
 
 beforeAll(async () => {
-  pool = new FuzzPool(await buildWorker());
+  script = await buildWorker();
+  pool = new FuzzPool(script);
 }, 120_000);
 
 afterAll(async () => {
   await pool?.close();
+  if (script) rmSync(dirname(script), { recursive: true, force: true });
 });
 
 function* inputsFrom(seeds: Seeds, count: number, seed: number): Generator<FuzzInput> {

@@ -19,7 +19,7 @@ export interface Outcome {
 }
 
 /** Bundles the worker with its readers into one script under test-results/ (dependencies stay in node_modules). */
-export async function buildWorker(outDir = resolve("test-results/fuzz-worker")): Promise<string> {
+export async function buildWorker(outDir = resolve(`test-results/fuzz-worker-${process.pid}`)): Promise<string> {
   await build({
     configFile: false,
     logLevel: "silent",

@@ -4,7 +4,7 @@
 import { parentPort } from "node:worker_threads";
 import { JSDOM } from "jsdom";
 import { log } from "../../src/engraving/logger";
-import { ENTRY_POINTS } from "./entry-points";
+import { runEntryPoints } from "./entry-points";
 import type { FuzzInput } from "./inputs";
 
 // The readers parse with the platform's DOMParser: jsdom's here, as in the unit tests.
@@ -27,15 +27,5 @@ export interface WorkerReply {
 }
 
 parentPort?.on("message", async ({ id, input }: WorkerRequest) => {
-  const failures: string[] = [];
-  const outcomes: string[] = [];
-  for (const entry of ENTRY_POINTS) {
-    if (!entry.kinds.includes(input.kind)) continue;
-    try {
-      outcomes.push(`${entry.name}: ${await entry.run(input)}`);
-    } catch (error) {
-      failures.push(error instanceof Error ? error.message : String(error));
-    }
-  }
-  parentPort?.postMessage({ id, failures, outcomes } satisfies WorkerReply);
+  parentPort?.postMessage({ id, ...(await runEntryPoints(input)) } satisfies WorkerReply);
 });
