@@ -33,6 +33,8 @@ const laughs = () => {
 const cases: [name: string, kind: FuzzInput["kind"], make: () => string | Uint8Array][] = [
   ["3,000 parts", "xml", () => musicXmlScore({ parts: Array.from({ length: 3_000 }, () => ({ measures: [whole] })) })],
   ["20,000 measures", "xml", () => simpleScore(Array.from({ length: 20_000 }, () => whole))],
+  ["10,000 notes in one measure", "xml", () => simpleScore([fixtureNote("C4", 1).repeat(10_000)], { attributes: { divisions: 2_500 } })],
+  ["12,000 measures under one held note", "xml", () => simpleScore([`<note><pitch><step>C</step><octave>2</octave></pitch><duration>48000</duration></note><backup><duration>48000</duration></backup>` + whole, ...Array.from({ length: 11_999 }, () => whole)])],
   ["nesting 20,000 levels deep", "xml", () => simpleScore([whole]).replace("<part-list>", `<defaults>${"<x>".repeat(20_000)}${"</x>".repeat(20_000)}</defaults><part-list>`)],
   ["nested entity expansion", "xml", laughs],
   ["5,000 MIDI tracks", "midi", () => smf(Array.from({ length: 5_000 }, (_, i) => track(ev.on(i % 5, 0, 30 + (i % 60)), ev.off(240, 0, 30 + (i % 60)), ev.end())))],
