@@ -435,7 +435,7 @@ export const NODE_INPUTS: InputOptions = {
   ],
 };
 
-/** The `index`-th input of a run: a kind, a seed and a mutation chosen by the generator. */
+/** The next input of a run: a kind, a seed and a mutation chosen by the generator. */
 export function nextInput(seeds: Seeds, r: Random, options: InputOptions = NODE_INPUTS): FuzzInput {
   const kind = r.pick(["xml", "xml", "xml", "xml", "mxl", "midi", "midi", "record"] as const);
   const xml = r.pick(seeds.xml);
