@@ -41,10 +41,15 @@ const tally = new Map<string, number>();
 /** Runs the inputs; shrinks and writes out the first input of each kind of failure. */
 async function fuzz(inputs: Iterable<FuzzInput>): Promise<string[]> {
   const failing: Outcome[] = [];
+  let slowest: Outcome | undefined;
+  let count = 0;
   await pool.runAll(inputs, (outcome) => {
+    count++;
     if (outcome.failures.length > 0) failing.push(outcome);
     for (const o of outcome.outcomes) tally.set(o, (tally.get(o) ?? 0) + 1);
+    if (!slowest || outcome.ms > slowest.ms) slowest = outcome;
   });
+  if (slowest) console.log(`fuzz: ${count} inputs, ${failing.length} failing; slowest ${Math.round(slowest.ms)} ms (${slowest.input.recipe}, ${slowest.input.bytes.length} bytes)`);
   const seen = new Set<string>();
   const report: string[] = [];
   for (const outcome of failing) {

@@ -345,7 +345,7 @@ export function mutateMidi(seed: Uint8Array, r: Random, options: InputOptions): 
     }
     case "held": {
       // A few notes held over very many bars: the writer would tie them in every bar.
-      // Those the import takes stay near a megabyte of MusicXML here; the browser part reads bigger ones.
+      // Those the import takes stay below half a megabyte of MusicXML here; the browser part reads bigger ones.
       const [notes, bars] = r.pick(options.held);
       const pitches = Array.from({ length: notes }, (_, i) => 30 + (i % 60));
       const channel = (i: number) => Math.floor(i / 60) % 16;
@@ -424,10 +424,10 @@ export interface InputOptions {
 export const NODE_INPUTS: InputOptions = {
   trackLimit: 1_000,
   held: [
-    [3, 500],
-    [3, 1_000],
-    [40, 100],
-    [400, 10],
+    [3, 300],
+    [3, 600],
+    [40, 40],
+    [400, 4],
     // Refused before anything is written.
     [3, 19_000],
     [400, 500],
