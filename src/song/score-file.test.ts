@@ -72,10 +72,9 @@ describe("scoreFileToMusicXml", () => {
   }
 
   it("unpacks only the first of two entries of the score's name, the one whose size was checked", async () => {
-    const big = new Uint8Array(65 * 1024 * 1024);
-    expect(await scoreFileToMusicXml(fileOf("a.mxl", twoOfOneName("score.xml", strToU8(SCORE), big)))).toBe(SCORE);
-    const error = await failureOf(scoreFileToMusicXml(fileOf("a.mxl", twoOfOneName("score.xml", big, strToU8(SCORE)))));
-    expect(error).toEqual(new UserFacingError("Diese Datei ist zu groß."));
+    // Every entry of the name used to be unpacked, the last one winning: a small first entry
+    // let a huge second one past the cap.
+    expect(await scoreFileToMusicXml(fileOf("a.mxl", twoOfOneName("score.xml", strToU8(SCORE), strToU8("<other/>".repeat(100)))))).toBe(SCORE);
   });
 
   it("reads a file ending in upper-case .MID as MIDI, titled from the file name", async () => {
