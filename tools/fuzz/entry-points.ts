@@ -4,7 +4,8 @@
 //
 // The song-link decoder joins this list when it exists: add an entry for "link" inputs that
 // calls `openSongLink` on the link text, and a kind and seeds for links in inputs.ts.
-import { normalizePracticePreferences, restoreStoredRecord, validateImportedIndex } from "../../src/app/practice-storage";
+import { kvRemove, kvWrite } from "../../src/app/kv-store";
+import { LEGACY_LIBRARY_KEY, normalizePracticePreferences, readLegacyImports, restoreStoredRecord, validateImportedIndex } from "../../src/app/practice-storage";
 import { MusicSheetReader } from "../../src/engraving/reading/MusicSheetReader";
 import { performanceOrder } from "../../src/engraving/reading/playback-order";
 import { IXmlElement } from "../../src/engraving/reading/xml/IXmlElement";
@@ -106,7 +107,7 @@ export const ENTRY_POINTS: EntryPoint[] = [
     name: "practice-storage readers",
     kinds: ["record"],
     async run(input) {
-      let value: { record?: unknown; preferences?: unknown; index?: unknown };
+      let value: { record?: unknown; preferences?: unknown; index?: unknown; legacy?: unknown };
       try {
         value = JSON.parse(decode(input.bytes), reviveRecordValue) as typeof value;
       } catch {
@@ -122,6 +123,11 @@ export const ENTRY_POINTS: EntryPoint[] = [
         if (again && !(again.bpm > 0 && Number.isFinite(again.bpm))) throw new Unsound("normalizePracticePreferences kept a tempo out of range");
       }
       await refusalOr("validateImportedIndex", () => validateImportedIndex(value.index));
+      // The old library list lives in the page's key-value store as JSON text.
+      if (value.legacy === undefined) kvRemove(LEGACY_LIBRARY_KEY);
+      else kvWrite(LEGACY_LIBRARY_KEY, JSON.stringify(value.legacy) ?? "");
+      const legacy = await refusalOr("readLegacyImports", () => readLegacyImports());
+      if (legacy?.records.some((r) => typeof r.id !== "string" || typeof r.xml !== "string")) throw new Unsound("readLegacyImports kept a record without id or text");
       return restored ? "restored" : "not restored";
     },
   },

@@ -88,6 +88,7 @@ export function recordOf(xml: string): string {
     record: { id: "stored-1", xml, title: "Gespeichert", composer: "Jemand", bpm: 100, scoreCredit: { license: "CC0", licenseUrl: "u", attribution: "a", source: "s" } },
     preferences: { version: 1, pieceId: "stored-1", mode: "rain", hands: "left", bpm: 80, beat: 2, zoom: 2, pan: 3, loop: { start: 0, end: 4 }, linear: false, transposition: 2 },
     index: [{ id: "stored-1", title: "Gespeichert", composer: "Jemand" }],
+    legacy: [{ id: "alt-1", xml, title: "Alt", composer: "Jemand", bpm: 90 }, { xml, title: "Ohne Kennung" }],
   });
 }
 

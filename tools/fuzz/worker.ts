@@ -10,6 +10,14 @@ import type { FuzzInput } from "./inputs";
 // The readers parse with the platform's DOMParser: jsdom's here, as in the unit tests.
 const { window } = new JSDOM("");
 Object.assign(globalThis, { DOMParser: window.DOMParser, XMLSerializer: window.XMLSerializer, Node: window.Node });
+// The old library list is read from the page's key-value store: an in-memory one here.
+const stored = new Map<string, string>();
+const localStorage = {
+  getItem: (key: string) => stored.get(key) ?? null,
+  setItem: (key: string, value: string) => void stored.set(key, String(value)),
+  removeItem: (key: string) => void stored.delete(key),
+};
+Object.assign(globalThis, { localStorage });
 // The engraving reader reports every oddity of a hostile score; that is no defect.
 log.setLevel("silent");
 for (const method of ["log", "info", "warn", "error", "debug"] as const) console[method] = () => undefined;
