@@ -91,7 +91,7 @@ interface MiscFields {
  * Everything the builder needs from outside the notes, gathered in one walk over the tree
  * (each separate tag search would walk the whole document again).
  */
-interface DocumentScan {
+export interface DocumentScan {
   hasGrace: boolean;
   miscFields: Map<string, string>;
   midiInstruments: Element[];
@@ -100,7 +100,7 @@ interface DocumentScan {
   composer?: Element;
 }
 
-function scanDocument(root: Element): DocumentScan {
+export function scanDocument(root: Element): DocumentScan {
   const scan: DocumentScan = { hasGrace: false, miscFields: new Map(), midiInstruments: [] };
   // Walked without recursion: a deeply nested document must not overflow the stack.
   let child = root.firstElementChild;
