@@ -213,7 +213,8 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-function startSceneWorker(): SceneWorkerLike {
+/** Starts the scene worker as a module worker. */
+export function startSceneWorker(): SceneWorkerLike {
   return new Worker(new URL("./piano-event-cpu.worker.ts", import.meta.url), { type: "module" }) as unknown as SceneWorkerLike;
 }
 
