@@ -1,52 +1,16 @@
 // The scene check in Chromium: the real scene worker, nested in a module worker as the
 // transcription worker nests it, on the wasm back end with the build's own binaries.
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { AddressInfo } from "node:net";
-import type { Server } from "node:http";
-import { build } from "vite";
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { createStaticServer } from "../tools/serve.mjs";
+import type { Browser } from "playwright-core";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
-import { writeSceneFixtureModel, FIXTURE_BLOCK } from "../src/listening/scene-test-model";
+import { FIXTURE_BLOCK } from "../src/listening/scene-test-model";
 import { sceneWindowEnd, SCENE_WINDOW } from "../src/listening/scene-check";
-import { ramp, type Answer, type Command } from "./pages/scene-worker/shared";
+import { ramp } from "./pages/scene-worker/shared";
+import { openScenePage, sceneCommand, serveScenePage, type ScenePage } from "./pages/scene-worker/serve";
 
-export interface ScenePage {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** Builds the test page as the app is built (relative base, module workers) with both models beside it. */
-export async function serveScenePage(): Promise<ScenePage> {
-  const outDir = mkdtempSync(join(tmpdir(), "scene-worker-page-"));
-  await build({
-    configFile: false,
-    root: resolve("e2e/pages/scene-worker"),
-    base: "./",
-    logLevel: "error",
-    worker: { format: "es" },
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  writeSceneFixtureModel(join(outDir, "fixture"));
-  const shipped = resolve("public/models/piano-event-v1");
-  if (existsSync(shipped)) cpSync(shipped, join(outDir, "models/piano-event-v1"), { recursive: true });
-  const server: Server = createStaticServer(outDir);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: async () => {
-      await new Promise<void>((r) => server.close(() => r()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export async function sceneCommand(page: Page, command: Command): Promise<Answer> {
-  return page.evaluate((c) => window.sceneCommand(c), command);
-}
+const referenceFile = "src/listening/testdata/scene-reference.json";
+const shipped = existsSync("public/models/piano-event-v1/model.json") && existsSync(referenceFile);
 
 function blockMean(end: number, block: number): number {
   let sum = 0;
@@ -94,11 +58,26 @@ describe.skipIf(!hasBrowser)("scene worker in Chromium", () => {
   });
 
   it("answers a malformed classify with an error", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${scenePage.url}/`);
-    await page.waitForFunction(() => document.title === "ready");
+    const page = await openScenePage(browser, `${scenePage.url}/`);
     const answer = await sceneCommand(page, { kind: "malformed", base: `${scenePage.url}/fixture/` });
     expect(answer).toEqual({ kind: "malformed", reply: { type: "error", id: 2, message: expect.stringMatching(/^TypeError: .*15600/) } });
+    await page.close();
+  });
+
+  it.skipIf(!shipped)("runs the shipped model on wasm with torch's scores", async () => {
+    const page = await openScenePage(browser, `${scenePage.url}/piano-app/`);
+    const cases = (JSON.parse(readFileSync(referenceFile, "utf8")) as { cases: { window: string; scores: number[] }[] }).cases;
+    const answer = await sceneCommand(page, {
+      kind: "scores",
+      base: `${scenePage.url}/piano-app/models/piano-event-v1/`,
+      windows: cases.map((c) => c.window),
+    });
+    if (answer.kind !== "scores") throw new Error(JSON.stringify(answer));
+    expect([answer.backend, answer.shape]).toEqual(["wasm", [1, 521]]);
+    cases.forEach((c, k) => {
+      const worst = Math.max(...c.scores.map((v, i) => Math.abs(v - answer.scores[k][i])));
+      expect(worst).toBeLessThan(1e-4);
+    });
     await page.close();
   });
 });
