@@ -14,6 +14,7 @@ import {
   SceneClassifier,
   SceneWorkerHost,
   readSceneWindow,
+  sceneCheckTime,
   sceneWindowEnd,
   shortSceneWindow,
   startingSceneEvidence,
@@ -81,6 +82,21 @@ describe("scene windows", () => {
     expect(asked).toHaveLength(SCENE_WINDOW - zeros);
     expect(window.subarray(0, zeros).every((v) => v === 0)).toBe(true);
     expect(window[zeros]).toBe(1 + firstRead);
+  });
+
+  it.each([
+    // [frame time, available samples, hop, check time]
+    [0, 16_000, 0.128, 0],
+    [0.032, 16_000, 0.128, 0.128],
+    [0.128, 16_000, 0.128, 0.128],
+    [0.16, 16_000, 0.128, 0.256],
+    [0.16, 6_144, 0.128, 0.256],
+    // Not enough audio yet for the verdict at 0.256: the latest one the audio allows.
+    [0.16, 6_143, 0.128, 0.128],
+    [0.16, 1_000, 0.128, 0],
+    [0.16, 16_000, 0.064, 0.192],
+  ])("the frame at %s with %i samples and hop %s is checked at %s", (t, available, hop, at) => {
+    expect(sceneCheckTime(t, available, hop)).toBeCloseTo(at, 9);
   });
 
   it("zeroes the first 11,504 samples of the short window and keeps the full one", () => {

@@ -53,6 +53,16 @@ export function startingSceneEvidence(): SceneEvidence {
   return { piano: 0, human: 0, allowsAttack: false, at: -Infinity };
 }
 
+/**
+ * The check time for the frame at t: the first multiple of the hop at or after the frame, but no
+ * later than the audio taken in allows with 0.128 s to spare, and never before 0.
+ */
+export function sceneCheckTime(frameTime: number, availableSamples: number, hop: number): number {
+  const wanted = Math.ceil((frameTime - HOP_TOLERANCE) / hop) * hop;
+  const allowed = Math.floor((availableSamples / SCENE_SAMPLE_RATE - WINDOW_LEAD_SECONDS + HOP_TOLERANCE) / hop) * hop;
+  return Math.max(0, Math.min(wanted, allowed));
+}
+
 /** Exclusive end sample of the window of the check at X. */
 export function sceneWindowEnd(at: number, available: number): number {
   return Math.min(available, Math.round((at + WINDOW_LEAD_SECONDS) * SCENE_SAMPLE_RATE));
