@@ -1,0 +1,35 @@
+// The capture processor in Chromium's audio worklet: a stereo graph down-mixed to mono, each
+// quantum on the worker's port with its capture time and frame count, and the capture start.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasBrowser } from "./harness";
+import { openTestPage, type OpenTestPage } from "./test-page";
+import type { CaptureResult } from "./pages/capture-processor/main";
+
+describe.skipIf(!hasBrowser)("capture processor in Chromium", () => {
+  let opened: OpenTestPage;
+  beforeAll(async () => {
+    opened = await openTestPage("capture-processor");
+  });
+  afterAll(async () => {
+    await opened?.close();
+  });
+
+  it("sends record-form mono chunks whose frame counts follow on from the capture start", async () => {
+    const result: CaptureResult = await opened.page.evaluate(() => window.capture());
+    expect(result.sampleRate).toBe(44_100);
+    const start = result.start as { type: string; frame: number; sampleRate: number };
+    expect(start).toMatchObject({ type: "capture-start", sampleRate: 44_100 });
+    expect(Number.isSafeInteger(start.frame)).toBe(true);
+    const chunks = result.chunks;
+    expect(chunks.every((c) => c.length === 128)).toBe(true);
+    // The mean of 0.25 and 0.75 once the sources have started.
+    expect(chunks.at(-1)!.first).toBeCloseTo(0.5, 6);
+    // Quanta before the worker's port arrived are dropped; the rest follow on without a gap.
+    const firstEnd = chunks[0].captureEndFrame as number;
+    expect(firstEnd).toBeGreaterThan(start.frame);
+    expect((firstEnd - start.frame) % 128).toBe(0);
+    chunks.slice(1).forEach((c, k) => expect(c.captureEndFrame).toBe((chunks[k].captureEndFrame as number) + 128));
+    expect(typeof chunks[0].capturedAt).toBe("number");
+    expect(opened.seen.errors).toEqual([]);
+  });
+});
