@@ -24,11 +24,12 @@ describe.skipIf(!hasBrowser)("capture processor in Chromium", () => {
     expect(chunks.every((c) => c.length === 128)).toBe(true);
     // The mean of 0.25 and 0.75 once the sources have started.
     expect(chunks.at(-1)!.first).toBeCloseTo(0.5, 6);
-    // Quanta before the worker's port arrived are dropped; the rest follow on without a gap.
-    const firstEnd = chunks[0].captureEndFrame as number;
-    expect(firstEnd).toBeGreaterThan(start.frame);
-    expect((firstEnd - start.frame) % 128).toBe(0);
-    chunks.slice(1).forEach((c, k) => expect(c.captureEndFrame).toBe((chunks[k].captureEndFrame as number) + 128));
+    // Quanta before the port arrived, or while the input had no channels, are not sent; once the
+    // sources run, the chunks follow on without a gap.
+    const ends = chunks.map((c) => c.captureEndFrame as number);
+    expect(ends[0]).toBeGreaterThan(start.frame);
+    expect(ends.every((end) => (end - start.frame) % 128 === 0)).toBe(true);
+    expect(ends.slice(-10).map((end, k, all) => end - all[0])).toEqual(Array.from({ length: 10 }, (_, k) => 128 * k));
     expect(typeof chunks[0].capturedAt).toBe("number");
     expect(opened.seen.errors).toEqual([]);
   });
