@@ -26,7 +26,7 @@ interface Setup {
   onCheck: { hook: (() => void) | null };
 }
 
-async function setup(allows = true): Promise<Setup> {
+async function setup(allows = true, gpu = false): Promise<Setup> {
   const files = new Map<string, Uint8Array>();
   files.set("http://h/models/piano-v1/weights_manifest.json", new TextEncoder().encode(JSON.stringify(weights.manifest)));
   for (const [path, bytes] of weights.shards) files.set(`http://h/models/piano-v1/${path}`, bytes);
@@ -41,7 +41,7 @@ async function setup(allows = true): Promise<Setup> {
     wallNow: () => 0,
     scriptAddress: "http://h/assets/piano.worker.js",
     files: { fetch: async (url) => (files.has(url) ? new Response(files.get(url)!.slice()) : new Response("", { status: 404 })) },
-    hasGpu: () => false,
+    hasGpu: () => gpu,
     configureWasm: () => {},
     setBackend: async () => true,
     ready: async () => {},
@@ -62,8 +62,15 @@ async function setup(allows = true): Promise<Setup> {
   };
   const worker = new TranscriptionWorker(platform);
   const pass = new InferencePass(worker);
-  await worker.handle({ type: "init", sampleRate: 16_000, modelBase: "/models/piano-v1/", diagnostics: true });
-  expect(posts.at(-1)).toEqual({ type: "ready", backend: "wasm" });
+  await worker.handle({
+    type: "init",
+    sampleRate: 16_000,
+    modelBase: "/models/piano-v1/",
+    diagnostics: true,
+    accelerated: gpu,
+    sceneHopSeconds: 0.064,
+  });
+  expect(posts.at(-1)).toEqual({ type: "ready", backend: gpu ? "webgpu" : "wasm" });
   posts.length = 0;
   return { worker, pass, posts, checks, onCheck };
 }
@@ -130,5 +137,18 @@ describe("inference pass", { timeout: 120_000 }, () => {
     await s.pass.run();
     expect(s.posts.at(-1)).toEqual({ type: "error", message: RECOGNITION_INTERRUPTED });
     expect(s.worker.running).toBe(false);
+  });
+
+  it("on the GPU back end runs batches of one with the paired read-back and the listener's scene hop", async () => {
+    const s = await setup(true, true);
+    s.worker.intake!.acceptAudio(chord(0.6));
+    await s.pass.run();
+    const released = framesOf(s.posts).flat();
+    expect(released.length).toBeGreaterThan(0);
+    // Batches of 4 while the backlog exceeds 10 frames, then of 1.
+    expect(new Set(released.map((f) => f.modelBatchFrames))).toEqual(new Set([4, 1]));
+    expect(released.every((f) => f.normalizationReadbackShared === true)).toBe(true);
+    expect(released[0].eventHopSeconds).toBe(0.064);
+    expect(s.checks.slice(0, 3).map((t) => +t.toFixed(3))).toEqual([0, 0.064, 0.128]);
   });
 });

@@ -7,7 +7,7 @@ import { isUnderBasePath } from "../app/runtime-path";
 import { AudioIntake, captureChunkParts, type AudioIntakeHost } from "./audio-intake";
 import { InferenceScheduler, SlownessJudge, type TaskQueue } from "./inference-scheduler";
 import { fetchModelFile, pruneModelFolder, type ModelFilePlatform } from "./model-files";
-import { PianoNetwork, StreamingPianoNetwork, loadPianoNetwork, type FrameList } from "./piano-network";
+import { PianoNetwork, StreamingPianoNetwork, loadPianoNetwork, pairedPredict, type FrameList } from "./piano-network";
 import { StreamResampler } from "./resampler";
 import { SCENE_MODEL_PATH, type SampleReader, type SceneEvidence } from "./scene-check";
 import { SpectralAnalyser, parseSpectralDictionary } from "./spectral";
@@ -293,6 +293,16 @@ export class TranscriptionWorker {
         await network.predict(list(length), start, count);
         main.reset();
         normalised.reset();
+      }
+    }
+    if (gpu && main instanceof StreamingPianoNetwork) {
+      for (const count of [1, 2, 4]) {
+        for (const start of [0, 3]) {
+          const frames = list(count + start + 3);
+          await pairedPredict(main, normalised, frames, frames, start, count);
+          main.reset();
+          normalised.reset();
+        }
       }
     }
   }
