@@ -28,6 +28,7 @@ interface Script {
   gpu?: boolean;
   refuse?: Backend[];
   remoteSceneFails?: boolean;
+  localSceneFails?: boolean;
   missing?: string[];
   missingShard?: number;
 }
@@ -67,6 +68,7 @@ function scripted(script: Script = {}) {
       load: async (at) => {
         sceneLoads.push([remote, at]);
         if (remote && script.remoteSceneFails) throw new Error("Scene worker is not ready");
+        if (!remote && script.localSceneFails) throw new Error("Request to model.json failed with status code 404");
       },
       updateAsync: async () => startingSceneEvidence(),
       reset: () => {},
@@ -135,6 +137,7 @@ describe("TranscriptionWorker start-up", { timeout: 120_000 }, () => {
     ["a missing shard", { missingShard: 1 }, {}],
     ["an unsupported capture rate", {}, { sampleRate: 8_000 }],
     ["every back end refused", { refuse: ["wasm", "cpu"] as Backend[] }, {}],
+    ["a scene model that does not load", { localSceneFails: true }, {}],
   ])("reports %s with the first sentence", async (_, script, extra) => {
     const s = scripted(script);
     const worker = new TranscriptionWorker(s.platform);
