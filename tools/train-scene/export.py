@@ -114,6 +114,13 @@ def main():
         "| set | windows | expected allowsAttack | right |", "|---|---|---|---|",
     ]
     lines += [f"| {r['set']} | {r['windows']} | {str(r['expected']).lower()} | {r['right']:.3f} |" for r in report["rows"]]
+    lines += [
+        "", "## Known limits", "",
+        "Room noise alone (fans, hum, hiss, rumble) is still taken for piano in part of the windows, and",
+        "speech at or above the piano's level is not reliably caught: the training targets count speech",
+        "under piano by its level, so at equal levels piano and speech tie. None of the sets is a recording",
+        "of a real room, piano or person.",
+    ]
     with open(os.path.join(args.out, "PROVENANCE.md"), "w") as f:
         f.write("\n".join(lines) + "\n")
 
