@@ -80,4 +80,19 @@ describe.skipIf(!hasBrowser)("scene worker in Chromium", () => {
     });
     await page.close();
   });
+
+  it.each(["/", "/piano-app/"])("starts the transcription worker at %s: 44 shards, the scene model, then ready on wasm", async (path) => {
+    const page = await openScenePage(browser, `${scenePage.url}${path}`);
+    const seen = watchPage(page);
+    const messages = await page.evaluate(
+      (init) => window.startTranscription(init),
+      { sampleRate: 48_000, modelBase: `${path}models/piano-v1/`, accelerated: true },
+    );
+    const progress = messages.filter((m) => m.type === "progress");
+    expect(progress.map((m) => m.done)).toEqual(Array.from({ length: 44 }, (_, i) => i + 1));
+    expect(progress.every((m) => m.total === 44)).toBe(true);
+    expect(messages.slice(-2)).toEqual([{ type: "event-loading" }, { type: "ready", backend: "wasm" }]);
+    expect(seen.failedRequests).toEqual([]);
+    await page.close();
+  });
 });

@@ -5,8 +5,24 @@ import type { Command, Answer } from "./shared";
 declare global {
   interface Window {
     sceneCommand(command: Command): Promise<Answer>;
+    /** Starts the transcription worker and gives its messages up to "ready" or "error". */
+    startTranscription(init: Record<string, unknown>): Promise<Record<string, unknown>[]>;
   }
 }
+
+window.startTranscription = (init) =>
+  new Promise((resolve) => {
+    const transcription = new Worker(new URL("../../../src/listening/piano.worker.ts", import.meta.url), { type: "module" });
+    const seen: Record<string, unknown>[] = [];
+    transcription.onmessage = (event: MessageEvent<Record<string, unknown>>) => {
+      seen.push(event.data);
+      if (event.data.type === "ready" || event.data.type === "error") {
+        transcription.terminate();
+        resolve(seen);
+      }
+    };
+    transcription.postMessage({ type: "init", ...init });
+  });
 
 const worker = new Worker(new URL("./outer.worker.ts", import.meta.url), { type: "module" });
 let next = 0;

@@ -1,6 +1,6 @@
 // Node side of the scene worker page: builds it as the app is built (relative base, module
-// workers), puts the fixture model and the shipped scene model beside it and serves it.
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+// workers), puts the fixture model and the app's model folders beside it and serves it.
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -28,8 +28,8 @@ export async function serveScenePage(): Promise<ScenePage> {
     build: { outDir, emptyOutDir: true, minify: false },
   });
   writeSceneFixtureModel(join(outDir, "fixture"));
-  const shipped = resolve("public/models/piano-event-v1");
-  if (existsSync(shipped)) cpSync(shipped, join(outDir, "models/piano-event-v1"), { recursive: true });
+  // The app's model folders, linked rather than copied (the piano weights are large).
+  symlinkSync(resolve("public/models"), join(outDir, "models"));
   const server: Server = createStaticServer(outDir);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {
