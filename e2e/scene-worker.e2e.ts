@@ -95,4 +95,37 @@ describe.skipIf(!hasBrowser)("scene worker in Chromium", () => {
     expect(seen.failedRequests).toEqual([]);
     await page.close();
   });
+
+  it("turns audio on its port into frames at multiples of 0.032 s, in order, released by verdicts", async () => {
+    const page = await openScenePage(browser, `${scenePage.url}/`);
+    const messages = await page.evaluate(() => window.transcribe({ modelBase: "/models/piano-v1/" }, 2));
+    expect(messages.some((m) => m.type === "error" || m.type === "overload-skip")).toBe(false);
+    const batches = messages.filter((m) => m.type === "frames").map((m) => m.frames as { at: number; eventEvidence: { at: number } }[]);
+    const frames = batches.flat();
+    expect(frames.length).toBeGreaterThan(30);
+    frames.forEach((f, k) => expect(f.at).toBeCloseTo(0.032 * k, 9));
+    // Released by a verdict at or after the frame's time, on a multiple of the 0.128 s hop.
+    for (const f of frames) {
+      expect(f.eventEvidence.at).toBeGreaterThanOrEqual(f.at - 1e-6);
+      expect((f.eventEvidence.at / 0.128) % 1).toBeCloseTo(0, 6);
+    }
+    await page.close();
+  });
+
+  it("starts again from the model cache, and reports a missing shard with the first sentence", async () => {
+    const page = await openScenePage(browser, `${scenePage.url}/`);
+    const init = { sampleRate: 48_000, modelBase: "/models/piano-v1/" };
+    expect((await page.evaluate((i) => window.startTranscription(i), init)).at(-1)).toEqual({ type: "ready", backend: "wasm" });
+    const before = scenePage.requests.length;
+    expect((await page.evaluate((i) => window.startTranscription(i), init)).at(-1)).toEqual({ type: "ready", backend: "wasm" });
+    const again = scenePage.requests.slice(before).filter((path) => path.startsWith("/models/"));
+    // Only the manifest is asked for again, as it may name replaced shards.
+    expect(again).toEqual(["/models/piano-v1/weights_manifest.json"]);
+    const broken = await page.evaluate((i) => window.startTranscription(i), { ...init, modelBase: "/broken/piano-v1/" });
+    expect(broken.at(-1)).toEqual({
+      type: "error",
+      message: "Das Klaviermodell konnte nicht geladen werden. Bitte Verbindung prüfen und erneut starten.",
+    });
+    await page.close();
+  });
 });

@@ -3,7 +3,7 @@
 
 import * as tf from "@tensorflow/tfjs-core";
 import "@tensorflow/tfjs-backend-wasm";
-import { SceneWorkerHost, type SceneReply } from "./scene-check";
+import { SceneClassifier, SceneWorkerHost, cachedSceneModelLoader, type SceneReply } from "./scene-check";
 import { configureWasmBackend } from "./wasm-backend";
 
 async function startWasm(): Promise<void> {
@@ -15,8 +15,14 @@ async function startWasm(): Promise<void> {
 interface SceneWorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
   postMessage(reply: SceneReply): void;
+  caches?: CacheStorage;
 }
 
 const scope = globalThis as unknown as SceneWorkerScope;
-const host = new SceneWorkerHost((reply) => scope.postMessage(reply), startWasm);
+const files = { fetch: (url: string, init?: RequestInit) => fetch(url, init), caches: scope.caches };
+const host = new SceneWorkerHost(
+  (reply) => scope.postMessage(reply),
+  startWasm,
+  new SceneClassifier(cachedSceneModelLoader(files)),
+);
 scope.onmessage = (event) => void host.handle(event.data);

@@ -6,7 +6,7 @@ import "@tensorflow/tfjs-backend-cpu";
 import "@tensorflow/tfjs-backend-wasm";
 import "@tensorflow/tfjs-backend-webgpu";
 import { InferencePass } from "./inference-pass";
-import { RemoteSceneClassifier, SceneClassifier } from "./scene-check";
+import { RemoteSceneClassifier, SceneClassifier, cachedSceneModelLoader } from "./scene-check";
 import { TranscriptionWorker, type Backend } from "./transcription-worker";
 import { configureWasmBackend } from "./wasm-backend";
 
@@ -19,6 +19,7 @@ interface TranscriptionScope {
 }
 
 const scope = globalThis as unknown as TranscriptionScope;
+const files = { fetch: (url: string, init?: RequestInit) => fetch(url, init), caches: scope.caches };
 let pass: InferencePass | null = null;
 const worker: TranscriptionWorker = new TranscriptionWorker(
   {
@@ -26,13 +27,14 @@ const worker: TranscriptionWorker = new TranscriptionWorker(
     monotonicNow: () => performance.now(),
     wallNow: () => performance.timeOrigin + performance.now(),
     scriptAddress: scope.location.href,
-    files: { fetch: (url, init) => fetch(url, init), caches: scope.caches },
+    files,
     hasGpu: () => scope.navigator.gpu !== undefined,
     configureWasm: () => configureWasmBackend(),
     setBackend: (name: Backend) => tf.setBackend(name),
     ready: () => tf.ready(),
     removeBackend: (name: Backend) => tf.removeBackend(name),
-    createSceneCheck: (remote) => (remote ? new RemoteSceneClassifier() : new SceneClassifier()),
+    createSceneCheck: (remote) =>
+      remote ? new RemoteSceneClassifier() : new SceneClassifier(cachedSceneModelLoader(files)),
   },
   async () => pass?.run(),
 );

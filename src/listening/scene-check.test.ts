@@ -13,6 +13,7 @@ import {
   SCENE_WINDOW,
   SceneClassifier,
   SceneWorkerHost,
+  cachedSceneModelLoader,
   readSceneWindow,
   sceneCheckTime,
   sceneWindowEnd,
@@ -170,6 +171,26 @@ describe("SceneClassifier on a served graph model", () => {
     const classifier = new SceneClassifier();
     await expect(classifier.load(`${base}${folder}`)).rejects.toThrow(message);
     expect(classifier.model).toBeNull();
+  });
+
+  it("loads through the model cache: a second load fetches nothing", async () => {
+    const fetched: string[] = [];
+    const entries = new Map<string, Uint8Array>();
+    const cache = {
+      match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)!.slice()) : undefined),
+      put: async (url: string, response: Response) => void entries.set(url, new Uint8Array(await response.arrayBuffer())),
+    };
+    const files = {
+      fetch: (url: string) => (fetched.push(url), fetch(url)),
+      caches: { open: async () => cache as unknown as Cache },
+    };
+    for (let k = 0; k < 2; k++) {
+      const classifier = new SceneClassifier(cachedSceneModelLoader(files));
+      await classifier.load(`${base}ok/`);
+      expect(classifier.update(1, 40_000, ramp).at).toBe(1);
+      classifier.dispose();
+    }
+    expect(fetched.map((url) => url.slice(base.length))).toEqual(["ok/model.json", "ok/group1-shard1of1.bin"]);
   });
 
   it("starts from the starting verdict after load and after a reset, and keeps no verdict from before a reset", async () => {

@@ -11,6 +11,7 @@
 import * as tf from "@tensorflow/tfjs-core";
 import { loadGraphModel, type GraphModel } from "@tensorflow/tfjs-converter";
 import { UserFacingError } from "../shared/errors";
+import { fetchModelFile, type ModelFilePlatform } from "./model-files";
 
 export interface SceneEvidence {
   /** The highest score among the piano classes. */
@@ -106,6 +107,15 @@ export interface SceneModel {
 export type SceneModelLoader = (url: string) => Promise<SceneModel>;
 
 const loadSceneGraph: SceneModelLoader = (url) => loadGraphModel(url) as Promise<GraphModel>;
+
+/** Loads the graph model through the model cache, so that later starts need no network. */
+export function cachedSceneModelLoader(files: ModelFilePlatform): SceneModelLoader {
+  const fetchFunc = async (input: RequestInfo | URL) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    return new Response((await fetchModelFile(url, files)).slice());
+  };
+  return (url) => loadGraphModel(url, { fetchFunc: fetchFunc as typeof fetch }) as Promise<GraphModel>;
+}
 
 export class SceneClassifier {
   model: SceneModel | null = null;

@@ -7,8 +7,41 @@ declare global {
     sceneCommand(command: Command): Promise<Answer>;
     /** Starts the transcription worker and gives its messages up to "ready" or "error". */
     startTranscription(init: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+    /** Starts it, feeds `seconds` of a 48 kHz tone at twice real time, and gives its messages. */
+    transcribe(init: Record<string, unknown>, seconds: number): Promise<Record<string, unknown>[]>;
   }
 }
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+window.transcribe = async (init, seconds) => {
+  const transcription = new Worker(new URL("../../../src/listening/piano.worker.ts", import.meta.url), { type: "module" });
+  const seen: Record<string, unknown>[] = [];
+  const ready = new Promise<void>((resolve) => {
+    transcription.onmessage = (event: MessageEvent<Record<string, unknown>>) => {
+      seen.push(event.data);
+      if (event.data.type === "ready" || event.data.type === "error") resolve();
+    };
+  });
+  transcription.postMessage({ type: "init", sampleRate: 48_000, ...init });
+  await ready;
+  if (seen.at(-1)?.type !== "ready") return seen;
+  const channel = new MessageChannel();
+  transcription.postMessage({ type: "audio", port: channel.port2 }, [channel.port2]);
+  const rate = 48_000;
+  const block = 2_048;
+  for (let frame = 0; frame < seconds * rate; frame += block) {
+    const samples = Float32Array.from({ length: block }, (_, i) => {
+      const t = (frame + i) / rate;
+      return t < 0.3 ? 0 : 0.3 * Math.exp(-2 * (t - 0.3)) * (Math.sin(2 * Math.PI * 261.63 * t) + 0.5 * Math.sin(2 * Math.PI * 523.25 * t));
+    });
+    channel.port1.postMessage({ samples, capturedAt: frame / rate, captureEndFrame: frame + block }, [samples.buffer]);
+    await pause((block / rate) * 500);
+  }
+  await pause(1_500);
+  transcription.terminate();
+  return seen;
+};
 
 window.startTranscription = (init) =>
   new Promise((resolve) => {

@@ -1,6 +1,7 @@
 // Node side of the scene worker page: builds it as the app is built (relative base, module
 // workers), puts the fixture model and the app's model folders beside it and serves it.
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -13,6 +14,8 @@ import type { Answer, Command } from "./shared";
 
 export interface ScenePage {
   url: string;
+  /** The path of every request the server got, in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -30,10 +33,19 @@ export async function serveScenePage(): Promise<ScenePage> {
   writeSceneFixtureModel(join(outDir, "fixture"));
   // The app's model folders, linked rather than copied (the piano weights are large).
   symlinkSync(resolve("public/models"), join(outDir, "models"));
-  const server: Server = createStaticServer(outDir);
+  // A folder whose manifest lists shards that are not there.
+  mkdirSync(join(outDir, "broken/piano-v1"), { recursive: true });
+  copyFileSync(resolve("public/models/piano-v1/weights_manifest.json"), join(outDir, "broken/piano-v1/weights_manifest.json"));
+  const files = createStaticServer(outDir);
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? "");
+    files.emit("request", req, res);
+  });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
     close: async () => {
       await new Promise<void>((r) => server.close(() => r()));
       rmSync(outDir, { recursive: true, force: true });
