@@ -12,6 +12,8 @@ import {
   type SceneWorkerMessage,
 } from "../../../src/listening/scene-check";
 import { configureWasmBackend } from "../../../src/listening/wasm-backend";
+import { InferencePass } from "../../../src/listening/inference-pass";
+import { TranscriptionWorker } from "../../../src/listening/transcription-worker";
 import { ramp, type Answer, type Command } from "./shared";
 
 const started = (async () => {
@@ -105,6 +107,63 @@ async function run(command: Command): Promise<Answer> {
       }
       classifier.dispose();
       return { kind: "bench", milliseconds, backend: tf.getBackend() };
+    }
+    case "transcription-bench": {
+      const frames: Record<string, number>[] = [];
+      const worker = new TranscriptionWorker({
+        post: (message) => {
+          if (message.type === "frames") frames.push(...(message.frames as Record<string, number>[]));
+        },
+        monotonicNow: () => performance.now(),
+        wallNow: () => performance.timeOrigin + performance.now(),
+        scriptAddress: self.location.href,
+        files: { fetch: (url, init) => fetch(url, init) },
+        hasGpu: () => false,
+        configureWasm: () => {},
+        setBackend: async (name) => name === "wasm",
+        ready: () => tf.ready(),
+        removeBackend: () => {},
+        createSceneCheck: () => new SceneClassifier(),
+        tasks: () => {},
+      });
+      const pass = new InferencePass(worker);
+      await worker.handle({ type: "init", sampleRate: 48_000, modelBase: command.modelBase, diagnostics: true });
+      const rate = 48_000;
+      const block = 4_800;
+      const began = performance.now();
+      for (let frame = 0; frame < command.seconds * rate; frame += block) {
+        const samples = Float32Array.from({ length: block }, (_, i) => {
+          const t = (frame + i) / rate;
+          const note = Math.floor(t / 0.5);
+          const f = 220 * 2 ** ((note % 12) / 12);
+          return 0.2 * Math.exp(-3 * (t % 0.5)) * (Math.sin(2 * Math.PI * f * t) + 0.4 * Math.sin(4 * Math.PI * f * t));
+        });
+        worker.intake!.acceptAudio(samples, frame / rate, frame + block);
+        await pass.run();
+      }
+      const wallMs = performance.now() - began;
+      const steps: Record<string, number> = { network: 0, f0: 0, spectral: 0, scene: 0, fundamental: 0 };
+      for (const f of frames) {
+        steps.spectral += f.spectralMs ?? 0;
+        steps.fundamental += f.fundamentalMs ?? 0;
+      }
+      // Per batch: the network's time and the batch's harmonic supports, counted once per batch.
+      const seenBatch = new Set<string>();
+      for (const f of frames) {
+        const key = `${f.inferenceMs}:${f.normalizationModelMs}`;
+        if (seenBatch.has(key)) continue;
+        seenBatch.add(key);
+        steps.network += (f.inferenceMs ?? 0) - (f.normalizationF0Ms ?? 0);
+        steps.f0 += f.normalizationF0Ms ?? 0;
+      }
+      // eventMs on a released frame is its releasing check's time: count each check once.
+      const checks = new Map<number, number>();
+      for (const f of frames) {
+        const at = (f.eventEvidence as unknown as { at: number }).at;
+        checks.set(at, Math.max(checks.get(at) ?? 0, f.eventMs ?? 0));
+      }
+      steps.scene = [...checks.values()].reduce((a, b) => a + b, 0);
+      return { kind: "transcription-bench", wallMs, steps, frames: frames.length, backend: tf.getBackend() };
     }
   }
 }

@@ -7,7 +7,8 @@ export type Command =
   | { kind: "remote"; base: string; checks: Check[] }
   | { kind: "malformed"; base: string }
   | { kind: "scores"; base: string; windows: string[] }
-  | { kind: "bench"; base: string; checks: number };
+  | { kind: "bench"; base: string; checks: number }
+  | { kind: "transcription-bench"; modelBase: string; seconds: number };
 
 export interface Verdict {
   piano: number;
@@ -23,6 +24,7 @@ export type Answer =
   | { kind: "malformed"; reply: unknown }
   | { kind: "scores"; scores: number[][]; shape: number[]; backend: string }
   | { kind: "bench"; milliseconds: number[]; backend: string }
+  | { kind: "transcription-bench"; wallMs: number; steps: Record<string, number>; frames: number; backend: string }
   | { kind: "failed"; message: string };
 
 /** The test signal: stream sample i is i / 100,000. */
