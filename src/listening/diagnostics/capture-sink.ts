@@ -38,16 +38,36 @@ export function deepCopy<T>(value: T): T {
 // JSON.stringify writes a Float32Array as an object of index keys; every diagnostic file and
 // batch goes through this one replacer so that they become plain number lists.
 function typedArraysAsLists(_key: string, value: unknown): unknown {
-  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) return Array.from(value as unknown as ArrayLike<number>);
+  if (isTypedArray(value)) return Array.from(value as unknown as ArrayLike<number>);
   return value;
 }
 
+function isTypedArray(value: unknown): boolean {
+  return typeof value === "object" && value !== null && ArrayBuffer.isView(value) && !(value instanceof DataView);
+}
+
+/** Whether a typed array lies anywhere inside; plain number lists are not walked through. */
+function holdsTypedArray(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (isTypedArray(value)) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === "object" && holdsTypedArray(item)) return true;
+    return false;
+  }
+  for (const key in value) if (holdsTypedArray((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
 export function diagnosticJson(value: unknown, indent?: number): string {
-  return JSON.stringify(value, typedArraysAsLists, indent);
+  // A replacer is called for every single value; records without typed arrays skip it.
+  return holdsTypedArray(value) ? JSON.stringify(value, typedArraysAsLists, indent) : JSON.stringify(value, null, indent);
 }
 
 /** The samples' bytes, 32-bit floats little-endian, whatever the platform's byte order. */
+const LITTLE_ENDIAN = new Uint8Array(new Float32Array([1]).buffer)[3] === 0x3f;
+
 export function float32Bytes(samples: ArrayLike<number>): Uint8Array {
+  if (LITTLE_ENDIAN && samples instanceof Float32Array) return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength).slice();
   const bytes = new Uint8Array(samples.length * 4);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < samples.length; i++) view.setFloat32(i * 4, samples[i], true);

@@ -4,7 +4,6 @@
 import { UserFacingError } from "../../shared/errors";
 import {
   base64Of,
-  deepCopy,
   diagnosticJson,
   float32Bytes,
   type CaptureSink,
@@ -46,16 +45,30 @@ export interface AudioRecord {
   workerReceivedAt?: number;
 }
 
+/**
+ * Data waiting to be sent, each record already as its JSON text: the size estimate needs the
+ * text anyway, and the batch is then joined from the texts instead of written a second time.
+ */
 export interface DiagnosticsBatch {
+  audio: string[];
+  frames: string[];
+  decisions: string[];
+  midi: string[];
+}
+
+/** One "append" body as the service receives it. */
+export interface RecordingBatch {
+  id: string;
+  sequence: number;
   audio: AudioRecord[];
   frames: unknown[];
   decisions: unknown[];
   midi: unknown[];
 }
 
-export interface RecordingBatch extends DiagnosticsBatch {
-  id: string;
-  sequence: number;
+function batchText(id: string, sequence: number, pending: DiagnosticsBatch): string {
+  const list = (texts: string[]) => `[${texts.join(",")}]`;
+  return `{"id":${JSON.stringify(id)},"sequence":${sequence},"audio":${list(pending.audio)},"frames":${list(pending.frames)},"decisions":${list(pending.decisions)},"midi":${list(pending.midi)}}`;
 }
 
 export function emptyDiagnosticsBatch(): DiagnosticsBatch {
@@ -214,14 +227,15 @@ export class PerformanceRecording implements CaptureSink {
       this.dropped++;
       return;
     }
-    const copy = deepCopy(record);
-    this.queuedBytes += 2 * diagnosticJson(copy).length;
+    // The JSON text is the record's copy: later changes by the caller do not reach it.
+    const text = diagnosticJson(record);
+    this.queuedBytes += 2 * text.length;
     if (this.queuedBytes > QUEUE_LIMIT) {
       this.error = RECORDS_WAITING;
       this.dropped++;
       return;
     }
-    this.pending[kind].push(copy);
+    this.pending[kind].push(text);
   }
 
   audio(block: CapturedAudioBlock): void {
@@ -231,7 +245,8 @@ export class PerformanceRecording implements CaptureSink {
       return;
     }
     const bytes = float32Bytes(block.samples);
-    this.pending.audio.push({ offset: block.offset, data: base64Of(bytes), workerReceivedAt: block.workerReceivedAt });
+    const record: AudioRecord = { offset: block.offset, data: base64Of(bytes), workerReceivedAt: block.workerReceivedAt };
+    this.pending.audio.push(JSON.stringify(record));
     this.queuedBytes += 2 * bytes.length;
     // The block itself stays queued: only what comes after it is lost.
     if (this.queuedBytes > QUEUE_LIMIT) this.error = AUDIO_WAITING;
@@ -256,8 +271,7 @@ export class PerformanceRecording implements CaptureSink {
     if (this.error || !this.receipt || !this.currentId) return Promise.resolve();
     const pending = this.pending;
     if (pending.audio.length + pending.frames.length + pending.decisions.length + pending.midi.length === 0) return Promise.resolve();
-    const batch: RecordingBatch = { id: this.currentId, sequence: this.sequence, ...pending };
-    const text = diagnosticJson(batch);
+    const text = batchText(this.currentId, this.sequence, pending);
     this.pending = emptyDiagnosticsBatch();
     this.queuedBytes = 0;
     const upload = (async () => {

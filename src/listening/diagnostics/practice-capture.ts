@@ -101,6 +101,10 @@ export class PracticeCapture implements CaptureSink {
   truncated: CaptureTruncation = untruncated();
 
   private readonly limits: CaptureLimits;
+  // The JSON text of every kept frame and decision, written as it arrives: finishing then only
+  // joins them, which keeps the UI thread's pause at the end short.
+  private frameTexts: string[] = [];
+  private decisionTexts: string[] = [];
 
   constructor(limits: Partial<CaptureLimits> = {}) {
     this.limits = { samples: PracticeCapture.maximumSamples, frames: 1024, decisions: 4096, ...limits };
@@ -121,6 +125,8 @@ export class PracticeCapture implements CaptureSink {
     this.samples = 0;
     this.lastFrame = null;
     this.truncated = untruncated();
+    this.frameTexts = [];
+    this.decisionTexts = [];
   }
 
   audio(block: CapturedAudioBlock): void {
@@ -139,8 +145,13 @@ export class PracticeCapture implements CaptureSink {
   frame(frame: DiagnosticFrame): void {
     if (!this.active) return;
     this.lastFrame = typeof frame.at === "number" ? frame.at : null;
-    if (this.frames.length < this.limits.frames) this.frames.push(deepCopy(frame));
-    else this.truncated.frames = true;
+    if (this.frames.length < this.limits.frames) {
+      const copy = deepCopy(frame);
+      this.frames.push(copy);
+      this.frameTexts.push(diagnosticJson(copy));
+    } else {
+      this.truncated.frames = true;
+    }
   }
 
   decision(kind: string, fields: Record<string, unknown>): void {
@@ -149,7 +160,9 @@ export class PracticeCapture implements CaptureSink {
       this.truncated.decisions = true;
       return;
     }
-    this.decisions.push({ kind, audioAt: this.lastFrame, observedAt: Date.now(), ...deepCopy(fields) });
+    const record: DecisionRecord = { kind, audioAt: this.lastFrame, observedAt: Date.now(), ...deepCopy(fields) };
+    this.decisions.push(record);
+    this.decisionTexts.push(diagnosticJson(record));
   }
 
   finish(meta: Record<string, unknown> = {}, extraFiles: Record<string, Uint8Array> = {}): { zip: Uint8Array; trace: CaptureTrace } {
@@ -190,9 +203,18 @@ export class PracticeCapture implements CaptureSink {
     };
     const files: Zippable = {};
     for (const [name, bytes] of Object.entries(extraFiles)) files[name] = bytes;
-    files["trace.json"] = new TextEncoder().encode(diagnosticJson(trace));
+    // The fastest DEFLATE level: the trace is megabytes of numbers, and finishing runs on the
+    // UI thread while the learner waits; the default level takes about twice as long.
+    files["trace.json"] = [new TextEncoder().encode(this.traceText(trace)), { level: 1 }];
     files["audio.f32"] = [data, { level: 0 }];
     files["audio.wav"] = [wavFile(data), { level: 0 }];
     return { zip: zipSync(files), trace };
+  }
+
+  /** The trace as JSON, its frames and decisions joined from the texts kept on arrival. */
+  private traceText(trace: CaptureTrace): string {
+    const { frames: _frames, decisions: _decisions, scope, ...head } = trace;
+    const opening = diagnosticJson(head);
+    return `${opening.slice(0, -1)},"frames":[${this.frameTexts.join(",")}],"decisions":[${this.decisionTexts.join(",")}],"scope":${JSON.stringify(scope)}}`;
   }
 }
