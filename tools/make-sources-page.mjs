@@ -94,6 +94,24 @@ function modelsSection(publicDir) {
   return `<section id="modelle"><h2>Hörmodelle</h2><p>Die Modelle, mit denen die App über das Mikrofon zuhört.</p>${blocks.join("")}</section>`;
 }
 
+function freePlaySection(publicDir) {
+  const dir = join(publicDir, "audio/free-play");
+  const provenance = join(dir, "provenance.json");
+  if (!existsSync(provenance)) return "";
+  const p = readJson(provenance);
+  const rows = (p.banks ?? []).map(
+    (b) =>
+      `<dt>${escapeHtml(b.label ?? b.id ?? "")}</dt><dd>${escapeHtml(`${b.preset ?? ""} · ${b.credit ?? ""} · `)}${link(b.url ?? "", b.license ?? "")}</dd>`,
+  );
+  const texts = textFilesIn(dir, LICENCE_FILE).map((name) => `<pre>${escapeHtml(readFileSync(join(dir, name), "utf8").trimEnd())}</pre>`);
+  return (
+    `<section id="free-play"><h2>Freies Spielen</h2><p>Die Instrumente des freien Spiels, aus freien Soundfonts gerendert.</p>` +
+    `<dl>${rows.join("")}</dl>${texts.join("")}` +
+    `<p>${escapeHtml(p.changes ?? "")}</p>` +
+    `<p>Violin- und Bassschlüssel der Notenzeile: Schriftart Bravura von Steinberg Media Technologies GmbH, ${link("https://openfontlicense.org", "SIL Open Font License 1.1")}.</p></section>`
+  );
+}
+
 function librarySection(publicDir) {
   if (!existsSync(join(publicDir, "library/credits/index.html"))) return "";
   return `<section id="bibliothek"><h2>Notenbibliothek</h2><p>Herkunft und Lizenz jeder Notenausgabe: <a href="../library/credits/">Quellen der Bibliothek</a>.</p></section>`;
@@ -153,7 +171,13 @@ function packagesSection(root) {
 /** The whole sources page for the project at root. */
 export function sourcesPage(root) {
   const publicDir = join(root, "public");
-  const sections = [pianoSection(publicDir), modelsSection(publicDir), librarySection(publicDir), packagesSection(root)].filter(Boolean);
+  const sections = [
+    pianoSection(publicDir),
+    freePlaySection(publicDir),
+    modelsSection(publicDir),
+    librarySection(publicDir),
+    packagesSection(root),
+  ].filter(Boolean);
   return `<!doctype html>
 <html lang="de">
 <head>
