@@ -136,6 +136,7 @@ describe.skipIf(!hasBrowser)("performance recorder against the stand-in service"
     service.switches.failAppends = false;
     await toolbar.getByRole("button", { name: "Aufnahme stoppen und speichern" }).click();
     await expect.poll(() => toolbar.getAttribute("data-recording-state")).toBe("error");
+    await page.waitForTimeout(400); // a few status polls later the message still stands
     expect(await page.getByRole("alert").textContent()).toBe("Aufnahme unvollständig gesichert · Fehlerdaten bleiben erhalten.");
     const recorded = [...service.recordings.values()].at(-1)!;
     expect(recorded.status).toBe("partial");

@@ -169,9 +169,13 @@ describe("PerformanceRecorder", () => {
 
   it("shows a recording problem, and a partial receipt as an error that keeps the data", async () => {
     let error = "";
+    let finished = false;
     const { props } = recorderProps({
-      status: () => ({ active: true, error, receipt: { id: "r1", status: "recording", counts: { midiNoteOns: 1, confirmations: 0 } } }),
-      finish: async () => ({ id: "r1", status: "partial", counts: { midiNoteOns: 1, confirmations: 0 } }),
+      status: () => ({ active: !finished, error, receipt: { id: "r1", status: "recording", counts: { midiNoteOns: 1, confirmations: 0 } } }),
+      finish: async () => {
+        finished = true;
+        return { id: "r1", status: "partial", counts: { midiNoteOns: 1, confirmations: 0 } };
+      },
     });
     await mount(props);
     await click("Aufnahme starten");
@@ -180,6 +184,7 @@ describe("PerformanceRecorder", () => {
     expect(statusLine()).toMatch(/^Aufnahmeproblem · 0:00$/);
     expect(alertText()).toBe(error);
     await click("Aufnahme stoppen und speichern");
+    await act(async () => vi.advanceTimersByTime(450));
     expect([state(), alertText()]).toEqual(["error", RECORDING_PARTIAL]);
   });
 

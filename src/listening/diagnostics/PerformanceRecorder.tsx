@@ -178,7 +178,9 @@ export function PerformanceRecorder(props: PerformanceRecorderProps) {
     const poll = setInterval(() => {
       const current = latest.current.status();
       if (current.receipt) setReceipt(current.receipt);
-      if (current.error) setMessage(current.error);
+      // Only a running recording's error: a finished one keeps its error, and the stop's own
+      // message ("unvollständig gesichert") must not be overwritten by it.
+      if (current.error && current.active) setMessage(current.error);
       if (running()) setElapsed((Date.now() - startedAt.current) / 1000);
     }, POLL_MS);
     return () => {
