@@ -116,6 +116,14 @@ describe.skipIf(!hasBrowser)("drawing adapter in Chromium", () => {
     expect([r.modifiers, r.isTab]).toEqual([0, true]);
   });
 
+  it("draws each stem once under a grace group's own beam, and names automatic beams", async () => {
+    const r = await page.evaluate(() => stavix.drawOtherBeams());
+    expect(r.graceStems).toEqual([1, 1]);
+    // Two beamed pairs: each pair's primary segment begins at its first note.
+    expect(r.autoBeams).toEqual([1, 0, 1, 0]);
+    expect(r.autoStems).toEqual([1, 1, 1, 1]);
+  });
+
   it("keeps a grace note's slash inside the grace's own group", async () => {
     expect(await page.evaluate(() => stavix.drawSlashedGrace())).toEqual({ last: "path.", after: 0 });
   });

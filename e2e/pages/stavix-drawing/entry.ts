@@ -271,3 +271,26 @@ export function vibratoAnchors() {
     nextX: voiceOne(entries[3]).sxStaveNote!.getAbsoluteX(),
   };
 }
+
+/** Two beamed graces (the group's own beam) and automatic beams: how often each stem and beam is drawn. */
+export function drawOtherBeams(): { graceStems: number[]; autoBeams: number[]; autoStems: number[] } {
+  const { ctx } = surface();
+  const stave = new SxStave(10, 40, 500);
+  stave.setContext(ctx).draw();
+  const graces = ["d/5", "e/5"].map((k) => new StavixGraceNote({ keys: [k], duration: "16" }));
+  const main = new StavixStaveNote({ keys: ["c/5"], duration: "q" });
+  main.addModifier(new SxGraceNoteGroup(graces).beamNotes(), 0);
+  const eighths = [0, 1, 2, 3].map(() => new StavixStaveNote({ keys: ["a/4"], duration: "8" }));
+  const voice = new SxVoice({ num_beats: 3, beat_value: 4 }).addTickables([main, ...eighths]);
+  const beams = StavixBeam.generateBeams(eighths);
+  new SxFormatter().joinVoices([voice]).format([voice], 400);
+  voice.draw(ctx, stave);
+  for (const beam of beams) beam.setContext(ctx).draw();
+  const count = (selector: string) => ctx.svg.querySelectorAll(selector).length;
+  const id = (n: SxNote) => n.getAttribute("id") as string;
+  return {
+    graceStems: graces.map((g) => count(`[id="sx-${id(g)}-stem"]`)),
+    autoBeams: eighths.map((n) => count(`[id^="sx-${id(n)}-beam"]`)),
+    autoStems: eighths.map((n) => count(`#sx-${id(n)} > [id="sx-${id(n)}-stem"]`)),
+  };
+}

@@ -173,6 +173,25 @@ describe("positions from the formatted notes", () => {
   });
 });
 
+describe("custom noteheads and shared unison heads", () => {
+  it("draws a custom glyph and tells a shared head of another shape", () => {
+    const { entries } = entryOf([
+      { pitches: ["C5"], keys: ["c/5"] },
+      { pitches: ["C5"], keys: ["c/5"], voice: 2 },
+    ]);
+    const [upper, lower] = entries;
+    const other = upper.notes[0].sourceNote;
+    expect(lower.overprintsSharedHeadOfOtherShape(0, other)).toBe(false);
+    lower.notes[0].sourceNote.CustomNoteheadSxCode = "noteheadXBlack";
+    lower.applyCustomNoteheads();
+    expect((lower.sxStaveNote as StavixStaveNote).noteHeads[0].glyph_code).toBe("noteheadXBlack");
+    const [a, b] = entries.map((e) => (e.sxStaveNote as StavixStaveNote).getXShift());
+    expect([a, b]).toEqual([0, 0]);
+    expect(lower.overprintsSharedHeadOfOtherShape(0, other)).toBe(true);
+    expect(lower.overprintsSharedHeadOfOtherShape(1, other)).toBe(false);
+  });
+});
+
 describe("colouring the drawn note", () => {
   const keyStyles = (entry: StavixVoiceEntry) => (entry.sxStaveNote as StavixStaveNote).noteHeads.map((h) => h.getStyle()?.fillStyle);
 

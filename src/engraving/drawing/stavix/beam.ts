@@ -1,11 +1,16 @@
 // Beams whose segments are grouped at the note where each begins: "sx-<N>-beam0" is the primary
 // segment starting at note N, "sx-<N>-beam1" the next one starting there, and so on.
 import { Beam, type RenderContext, RuntimeError, type StemmableNote } from "vexflow";
-import { drawsOwnBeamedStem, nameStem } from "./notes";
+import { drawsOwnBeamedStem, nameStem, SX_BEAM } from "./notes";
 
 const BEAM_DURATIONS = ["4", "8", "16", "32", "64"];
 
 export class StavixBeam extends Beam {
+  // A getter, so that beams given this prototype afterwards (generateBeams) carry the mark too.
+  get [SX_BEAM](): true {
+    return true;
+  }
+
   /** Automatic beaming as the library does it, giving beams that name their segments. */
   static override generateBeams(notes: StemmableNote[], config?: Parameters<typeof Beam.generateBeams>[1]): StavixBeam[] {
     return Beam.generateBeams(notes, config).map((beam) => Object.setPrototypeOf(beam, StavixBeam.prototype) as StavixBeam);

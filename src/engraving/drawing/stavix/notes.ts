@@ -38,6 +38,9 @@ export function nameStem(noteId: string, stem: Stem | undefined): void {
 
 const OWN_BEAMED_STEM = Symbol("draws its beamed stem");
 
+/** Marks the adapter's beams, which leave the stems of the adapter's notes to the notes. */
+export const SX_BEAM = Symbol("adapter beam");
+
 /** Whether a note draws its stem inside its own group when beamed (the adapter's notes do). */
 export function drawsOwnBeamedStem(note: object): boolean {
   return OWN_BEAMED_STEM in note;
@@ -77,7 +80,8 @@ function withNaming<T extends StaveNoteClass>(Base: T) {
     private drawBeamedStem(): void {
       const beam = this.getBeam();
       const stem = this.getStem();
-      if (!beam || !stem || !this.hasStem()) return;
+      // The library's own beams (those of grace-note groups) still draw their stems.
+      if (!beam || !(SX_BEAM in beam) || !stem || !this.hasStem()) return;
       if (!beam.postFormatted) beam.postFormat();
       nameStem(this.getAttribute("id") as string, stem);
       const stemX = this.getStemX();
