@@ -1,0 +1,191 @@
+// @vitest-environment jsdom
+// Conversion of voice entries into drawn notes and the drawn measure's tick arithmetic, on
+// measures built through the drawing back end's factory (no SVG).
+import { describe, expect, it } from "vitest";
+import { log } from "../logger";
+import { Fraction } from "../reading/model/Fraction";
+import { NoteHeadShape, SystemLinesEnum } from "../reading/model/enums";
+import { ClefEnum } from "../reading/model/instructions";
+import { Notehead } from "../reading/model/notations";
+import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
+import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
+import type { MusicSheet } from "../reading/model/MusicSheet";
+import { StavixConverter } from "./StavixConverter";
+import { StavixMeasure, orderedVoiceIds } from "./StavixMeasure";
+import { StavixVoiceEntry } from "./StavixVoiceEntry";
+import { SX_RESOLUTION } from "./stavix/measure-kit";
+import { SxAccidental, SxGhostNote, SxStaveNoteBase } from "./stavix";
+import { layOutDrawn } from "./testing";
+
+log.setLevel("silent");
+
+function firstMeasure(sheet: MusicSheet, staff = 0): StavixMeasure {
+  const graphic = layOutDrawn(sheet);
+  return graphic.MeasureList![0][staff] as StavixMeasure;
+}
+
+function drawnNotes(measure: StavixMeasure): InstanceType<typeof SxStaveNoteBase>[] {
+  return measure.staffEntries.flatMap((e) => e.graphicalVoiceEntries.map((g) => (g as StavixVoiceEntry).sxStaveNote as InstanceType<typeof SxStaveNoteBase>));
+}
+
+const ticksOf = (voice: ReturnType<StavixMeasure["orderedVoices"]>[number]) =>
+  voice.getTickables().map((t) => ({ ghost: t instanceof SxGhostNote, ticks: t.getTicks().value() }));
+
+describe("duration codes, rest pitches and voice staves", () => {
+  it.each([
+    [new Fraction(3, 4), false, ["h", "q"]],
+    [new Fraction(3, 4), true, ["w"]],
+    [new Fraction(1, 2), true, ["h"]],
+    [new Fraction(5, 2), false, ["1/2", "h"]],
+    [new Fraction(1, 128), true, ["64"]],
+    [new Fraction(7, 8), false, ["h", "q", "8"]],
+    [new Fraction(1, 256), false, ["128"]],
+  ])("durations(%s, tuplet %s) = %j", (length, tuplet, codes) => {
+    expect(StavixConverter.durations(length, tuplet)).toEqual(codes);
+  });
+
+  it.each([
+    [5, 1, true, 2, true],
+    [5, 1, false, 2, false],
+    [1, 5, false, 2, true],
+    [1, 2, true, 2, false],
+    [1, 9, false, 2, false],
+    [5, 1, true, 1, false],
+  ])("a rest of voice %i moves towards voice %i (upper %s, %i staves): %s", (rest, other, upper, staves, moves) => {
+    expect(StavixConverter.restMovesTowardsStaffOfVoice(rest, other, upper, staves)).toBe(moves);
+  });
+
+  it("raises a rest's pitch by two octaves for C and F clefs and drops the accidental", () => {
+    const pitch = new Pitch(NoteEnum.E, 0, AccidentalEnum.SHARP);
+    const f = StavixConverter.restToNotePitch(pitch, ClefEnum.F);
+    expect([f.FundamentalNote, f.Octave, f.Accidental]).toEqual([NoteEnum.E, 2, AccidentalEnum.NONE]);
+    expect(StavixConverter.restToNotePitch(pitch, ClefEnum.G).Octave).toBe(0);
+  });
+
+  it("makes one ghost note whose ticks are exactly the length", () => {
+    const [ghost] = StavixConverter.GhostNotes(new Fraction(1, 3));
+    expect(ghost.getTicks().value()).toBeCloseTo(SX_RESOLUTION / 3, 9);
+  });
+});
+
+describe("drawn notes of voice entries", () => {
+  it("draws a dotted half rest filling 3/4 as a centred whole rest at d/5 without dots", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet, new Fraction(3, 4));
+    addNote(measure, sheet.Staves[0], { at: q(0), length: q(3), pitch: "rest" });
+    const [note] = drawnNotes(firstMeasure(sheet));
+    expect(note.getDuration()).toBe("w");
+    expect(note.isRest()).toBe(true);
+    expect(note.getKeys()).toEqual(["d/5"]);
+    expect(note.isCenterAligned()).toBe(true);
+    expect(note.getModifiersByType("Dot")).toHaveLength(0);
+  });
+
+  it("puts a whole-measure rest of a two-line staff at b/4", () => {
+    const sheet = sheetWithParts([1]);
+    sheet.Staves[0].StafflineCount = 2;
+    const measure = addMeasure(sheet);
+    addNote(measure, sheet.Staves[0], { at: q(0), length: q(4), pitch: "rest" });
+    expect(drawnNotes(firstMeasure(sheet))[0].getKeys()).toEqual(["b/4"]);
+  });
+
+  it("moves a voice-2 rest below the voice-1 notes and a voice-1 rest above the voice-2 notes", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const staff = sheet.Staves[0];
+    addNote(measure, staff, { at: q(0), length: q(2), pitch: "E4", voice: 1 });
+    addNote(measure, staff, { at: q(0), length: q(2), pitch: "rest", voice: 2 });
+    addNote(measure, staff, { at: q(2), length: q(2), pitch: "rest", voice: 1 });
+    addNote(measure, staff, { at: q(2), length: q(2), pitch: "G5", voice: 2 });
+    const gMeasure = firstMeasure(sheet);
+    const rests = gMeasure.staffEntries.flatMap((e) => e.graphicalVoiceEntries.filter((g) => g.notes[0].sourceNote.isRest()));
+    const [lower, upper] = rests.map((g) => g.notes[0].lineShift);
+    expect(lower).toBeLessThan(0);
+    expect(upper).toBeGreaterThan(0);
+  });
+
+  it("draws a written double sharp with parentheses as a cautionary sharp and a plain sharp, the natural-sharp with the natural second", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const staff = sheet.Staves[0];
+    const { note } = addNote(measure, staff, { at: q(0), length: q(1), pitch: "F4" });
+    note.AccidentalParenthesesXml = true;
+    addNote(measure, staff, { at: q(1), length: q(3), pitch: "G4" });
+    const gMeasure = firstMeasure(sheet);
+    const [first, second] = gMeasure.staffEntries.map((e) => e.graphicalVoiceEntries[0] as StavixVoiceEntry);
+    const gNote = first.stavixNotes[0];
+    gNote.setAccidental(new Pitch(NoteEnum.F, 1, AccidentalEnum.DOUBLESHARP, "sharp-sharp"));
+    const secondNote = second.stavixNotes[0];
+    secondNote.setAccidental(new Pitch(NoteEnum.G, 1, AccidentalEnum.SHARP, "natural-sharp"));
+    const codes = (entry: StavixVoiceEntry) =>
+      (StavixConverter.StaveNote(entry).getModifiersByType(SxAccidental.CATEGORY) as InstanceType<typeof SxAccidental>[]).map((a) => [a.type, (a as unknown as { cautionary: boolean }).cautionary]);
+    expect(codes(first)).toEqual([
+      ["#", true],
+      ["#", false],
+    ]);
+    expect(codes(second)).toEqual([
+      ["#", false],
+      ["n", false],
+    ]);
+  });
+
+  it("draws the heads of a quarter with an unfilled notehead hollow", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const { note } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(1), pitch: "C5" });
+    note.Notehead = new Notehead(note, NoteHeadShape.NORMAL, false);
+    addNote(measure, sheet.Staves[0], { at: q(1), length: q(3), pitch: "C5" });
+    const [hollow, plain] = drawnNotes(firstMeasure(sheet));
+    expect(hollow.noteHeads.map((h) => h.glyph_code)).toEqual(["v81"]);
+    expect(plain.noteHeads[0].glyph_code).not.toBe("v81");
+  });
+});
+
+describe("voices of the drawn measure", () => {
+  it("fills a late start, a hole and an early end with ghosts so each voice spans the measure", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const staff = sheet.Staves[0];
+    addNote(measure, staff, { at: q(1), length: q(1), pitch: "C5", voice: 1 });
+    addNote(measure, staff, { at: q(0), length: q(1), pitch: "C4", voice: 2 });
+    addNote(measure, staff, { at: q(2), length: q(1), pitch: "C4", voice: 2 });
+    const gMeasure = firstMeasure(sheet);
+    const quarter = SX_RESOLUTION / 4;
+    expect(ticksOf(gMeasure.sxVoices.get(1)!)).toEqual([
+      { ghost: true, ticks: quarter },
+      { ghost: false, ticks: quarter },
+      { ghost: true, ticks: 2 * quarter },
+    ]);
+    expect(ticksOf(gMeasure.sxVoices.get(2)!)).toEqual([
+      { ghost: false, ticks: quarter },
+      { ghost: true, ticks: quarter },
+      { ghost: false, ticks: quarter },
+      { ghost: true, ticks: quarter },
+    ]);
+  });
+
+  it("shrinks notes to a duration only when they exceed it", () => {
+    const sheet = sheetWithParts([1]);
+    addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "C4" });
+    const gMeasure = firstMeasure(sheet);
+    const notes = [...StavixConverter.GhostNotes(q(1)), ...StavixConverter.GhostNotes(q(1))];
+    expect(gMeasure.fitTicks(notes, q(4))).toBe(SX_RESOLUTION / 2);
+    expect(gMeasure.fitTicks(notes, q(1))).toBe(SX_RESOLUTION / 4);
+    expect(notes.map((n) => n.getTicks().value())).toEqual([SX_RESOLUTION / 8, SX_RESOLUTION / 8]);
+  });
+
+  it("walks voices by ascending id with the negative instruction voice last", () => {
+    expect(orderedVoiceIds([5, -1, 1, 2])).toEqual([1, 2, 5, -1]);
+  });
+
+  it.each([
+    [SystemLinesEnum.BoldThinDots, 1],
+    [SystemLinesEnum.DotsThinBold, 1],
+    [SystemLinesEnum.DotsBoldBoldDots, 3],
+    [SystemLinesEnum.ThinBold, 0],
+  ])("a bar line of type %i takes %f units", (line, width) => {
+    const sheet = sheetWithParts([1]);
+    addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "C4" });
+    expect(firstMeasure(sheet).getLineWidth(line)).toBe(width);
+  });
+});
