@@ -3,9 +3,17 @@
 // that lyrics and chord symbols fit, and sky and bottom lines measured from the drawn measures
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
-import { SxFlow, SxRepetition } from "../drawing/stavix";
+import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stavix";
+import { StavixGraphicalSymbolFactory } from "../drawing/StavixGraphicalSymbolFactory";
+import { StavixMeasure } from "../drawing/StavixMeasure";
+import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
 import { StavixTextMeasurer } from "../drawing/StavixTextMeasurer";
-import { FontStyles, Fonts, TextAlignmentEnum } from "../reading/model/enums";
+import { StavixVoiceEntry } from "../drawing/StavixVoiceEntry";
+import { log } from "../logger";
+import type { VoiceEntry } from "../reading/model/VoiceEntry";
+import { FontStyles, Fonts, SystemLinesEnum, TextAlignmentEnum } from "../reading/model/enums";
+import { AlignRestOption } from "../rules-options";
+import type { GraphicalNote } from "./GraphicalNote";
 import { Fraction } from "../reading/model/Fraction";
 import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
@@ -70,6 +78,99 @@ const REPETITION_TEXTS = new Map<number, [string, boolean]>([
 /** Types that may move right by a share of the measure width. */
 const SHIFTABLE = new Set<number>([REPETITION.DC, REPETITION.DC_AL_FINE, REPETITION.DS, REPETITION.DS_AL_FINE, REPETITION.FINE]);
 
+type DrawnVoice = InstanceType<typeof SxVoice>;
+type FormatVoices = NonNullable<StavixMeasure["formatVoices"]>;
+
+/**
+ * What a drawn note or one of its modifiers keeps from its first layout so that every later
+ * layout starts from the same state (the library changes these while it formats).
+ */
+interface RestorableTickable {
+  setCenterXShift?(shift: number): unknown;
+  getXShift?(): number;
+  setXShift?(shift: number): unknown;
+  getModifiers?(): RestorableModifier[];
+  stem_extension_override?: number | null;
+  getStemDirection?(): number;
+  setStemDirection?(direction: number): unknown;
+  getStemExtension?(): number;
+  stem?: { setExtension(extension: number): unknown };
+  beam?: unknown;
+  renderFlag?: boolean;
+  isRest?(): boolean;
+  updateWidth?(): unknown;
+  glyphs?: unknown[];
+  verticalRestShifting?: boolean;
+  hiddenUnisonBaseHead?: boolean;
+  brevoraInitialXShift?: number;
+  brevoraInitialStemExtensionOverride?: number | null;
+  brevoraInitialStemDirection?: number;
+  brevoraInitialRenderFlag?: boolean;
+}
+
+interface RestorableModifier {
+  getCategory(): string;
+  y_shift?: number;
+  setYShift?(shift: number): unknown;
+  dot_shiftY?: number;
+  delayXShift?: number;
+  brevoraInitialYShift?: number;
+  brevoraInitialDotShiftY?: number;
+}
+
+/** Returns a tickable to the state of its first layout, recording that state the first time. */
+function restoreTickable(t: RestorableTickable): void {
+  t.setCenterXShift?.(0);
+  const modifiers = t.getModifiers?.() ?? [];
+  if (t.brevoraInitialXShift === undefined) {
+    t.brevoraInitialXShift = t.getXShift?.() ?? 0;
+    for (const mod of modifiers) {
+      const category = mod.getCategory();
+      if (category === "Dot") mod.brevoraInitialDotShiftY = mod.dot_shiftY;
+      else if (category === "Articulation" || category === "Ornament") mod.brevoraInitialYShift = mod.y_shift;
+    }
+  } else {
+    t.setXShift?.(t.brevoraInitialXShift);
+    for (const mod of modifiers) {
+      const category = mod.getCategory();
+      if (category === "Dot") {
+        mod.setYShift?.(0);
+        if (mod.brevoraInitialDotShiftY !== undefined) mod.dot_shiftY = mod.brevoraInitialDotShiftY;
+      } else if (category === "Ornament") mod.delayXShift = undefined;
+      if (mod.brevoraInitialYShift !== undefined) mod.setYShift?.(mod.brevoraInitialYShift);
+    }
+  }
+  if (t.brevoraInitialStemExtensionOverride === undefined) {
+    t.brevoraInitialStemExtensionOverride = t.stem_extension_override ?? null;
+    // Ghost notes have no stem and throw when asked for its direction.
+    t.brevoraInitialStemDirection = t.stem ? t.getStemDirection?.() : undefined;
+    t.brevoraInitialRenderFlag = t.renderFlag;
+  } else {
+    t.stem_extension_override = t.brevoraInitialStemExtensionOverride;
+    if (t.brevoraInitialRenderFlag !== undefined) t.renderFlag = t.brevoraInitialRenderFlag;
+    const direction = t.brevoraInitialStemDirection;
+    if (direction !== undefined && t.stem && t.getStemDirection?.() !== direction && t.setStemDirection) {
+      // Setting a direction drops the note's beam; the beam stays what it was.
+      const beam = t.beam;
+      t.setStemDirection(direction);
+      t.beam = beam;
+    }
+    if (t.isRest?.()) t.verticalRestShifting = false;
+  }
+  if (t.stem && t.getStemExtension) t.stem.setExtension(t.getStemExtension());
+  if (typeof t.updateWidth === "function" && (t.glyphs?.length ?? 0) > 0) t.updateWidth();
+}
+
+/** A staff entry with printed notes in two voices beside a printed rest: rests are aligned there. */
+function needsRestAlignment(measure: GraphicalMeasure): boolean {
+  return measure.staffEntries.some((entry) => {
+    const firsts = entry.graphicalVoiceEntries.filter((g) => !g.parentVoiceEntry?.IsGrace && g.notes[0]?.sourceNote.PrintObject);
+    return firsts.length >= 2 && firsts.some((g) => g.notes[0].sourceNote.isRest());
+  });
+}
+
+const NO_VOICES = "Found a measure with no voices. Continuing anyway.";
+
 const CENTRE_ALIGNMENTS = new Set([TextAlignmentEnum.CenterTop, TextAlignmentEnum.CenterCenter, TextAlignmentEnum.CenterBottom]);
 
 /** The font stacks a rule value chooses; any other value leaves the library's stack. */
@@ -93,6 +194,7 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   constructor(rules: EngravingRules) {
     super(rules);
+    MusicSheetCalculator.symbolFactory = new StavixGraphicalSymbolFactory();
     MusicSheetCalculator.TextMeasurer = new StavixTextMeasurer(rules);
     MusicSheetCalculator.stafflineNoteCalculator = new StavixStafflineNoteCalculator(rules);
     const stack = FONT_STACKS[(rules.DefaultStavixNoteFont ?? "").toLowerCase()];
@@ -106,6 +208,134 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
     this.previousChordOverflowsByStaff.clear();
     this.metronomePlacements = [];
     this.dashSpace = undefined;
+  }
+
+  // ---- per-object hooks ----
+
+  override initGraphicalMeasuresCreation(): void {}
+
+  override graphicalMeasureCreatedCalculations(measure: GraphicalMeasure): void {
+    measure.rules = this.rules;
+    if (measure instanceof StavixMeasure) measure.graphicalMeasureCreatedCalculations();
+  }
+
+  override layoutVoiceEntry(_voiceEntry: VoiceEntry, graphicalNotes: GraphicalNote[]): void {
+    const calculator = MusicSheetCalculator.stafflineNoteCalculator;
+    for (let i = 0; i < graphicalNotes.length; i++) graphicalNotes[i] = calculator.positionNote(graphicalNotes[i]);
+  }
+
+  override layoutStaffEntry(graphicalStaffEntry: GraphicalStaffEntry): void {
+    const measure = graphicalStaffEntry.parentMeasure;
+    if (measure instanceof StavixMeasure) measure.layoutStaffEntry(graphicalStaffEntry);
+  }
+
+  // ---- x layout of a measure column ----
+
+  override calculateMeasureXLayout(measures: GraphicalMeasure[]): number {
+    const visible = measures.filter((m) => m?.isVisible());
+    if (visible.length === 0) return 0;
+    const formatter = new SxFormatter({ softmaxFactor: this.rules.SoftmaxFactorStavix });
+    let entryCount = visible[0].staffEntries.length;
+    let pickupCount = 1;
+    const allVoices: DrawnVoice[] = [];
+    const voicesOf = new Map<GraphicalMeasure, DrawnVoice[]>();
+    for (const measure of visible) {
+      let accidentals = 0;
+      for (const entry of measure.staffEntries) if (entry instanceof StavixStaffEntry) accidentals += entry.setMaxAccidentals();
+      if (measure.parentSourceMeasure?.ImplicitMeasure) {
+        entryCount = Math.max(entryCount, measure.staffEntries.length);
+        pickupCount = Math.max(pickupCount, measure.staffEntries.length + accidentals);
+      }
+      const voices = measure instanceof StavixMeasure ? [...measure.sxVoices.keys()].sort((a, b) => a - b).map((id) => measure.sxVoices.get(id)!) : [];
+      for (const voice of voices) {
+        const v = voice as unknown as { ticksUsed: { equals(o: unknown): boolean; clone(): unknown }; totalTicks: { clone(): unknown } };
+        if (measure.hasOnlyRests && v.ticksUsed && v.totalTicks && !v.ticksUsed.equals(v.totalTicks)) v.ticksUsed = v.totalTicks.clone() as typeof v.ticksUsed;
+      }
+      voicesOf.set(measure, voices);
+      allVoices.push(...voices);
+      if (voices.length === 0 || !(measure instanceof StavixMeasure)) {
+        log.debug(NO_VOICES);
+        continue;
+      }
+      for (const voice of voices) {
+        voice.setStave(measure.getSxStave());
+        for (const tickable of voice.getTickables()) restoreTickable(tickable as unknown as RestorableTickable);
+      }
+      this.markUnisonBaseHeads(measure);
+      formatter.joinVoices(voices);
+    }
+    let Q = 12;
+    if (allVoices.length > 0) {
+      const r = this.rules;
+      Q = (formatter.preCalculateMinTotalWidth(allVoices) / 10) * r.VoiceSpacingMultiplierStavix + r.VoiceSpacingAddendStavix + 0.3 * entryCount;
+      const source = visible[0].parentSourceMeasure;
+      if (source?.ImplicitMeasure) {
+        const time = source.ActiveTimeSignature?.RealValue;
+        if (time) Q *= source.Duration.RealValue / time;
+        const index = source.measureListIndex;
+        if (index > 1 && this.previousColumnEndsWithFinalBar(index)) Q += r.PickupMeasureRepetitionSpacing;
+        if (entryCount > 1) Q += 0.3 * pickupCount * 1.5;
+        else if (index > 1 && entryCount === 1) Q += r.PickupMeasureSpacingSingleNoteAddend;
+        Q *= r.PickupMeasureWidthMultiplier;
+      }
+    }
+    MusicSheetCalculator.setMeasuresMinStaffEntriesWidth(visible, Q);
+    const plain: FormatVoices = (_width, measure) => {
+      if (allVoices.length > 0) formatter.formatToStave(allVoices, measure.getSxStave());
+    };
+    const aligned: FormatVoices = (_width, measure) => {
+      if (allVoices.length > 0) formatter.formatToStave(allVoices, measure.getSxStave(), { align_rests: true });
+    };
+    for (const measure of visible) {
+      if (!(measure instanceof StavixMeasure)) continue;
+      const option = this.rules.AlignRests;
+      const align = option === AlignRestOption.Always || (option === AlignRestOption.Auto && needsRestAlignment(measure));
+      measure.formatVoices = align ? aligned : plain;
+    }
+    const first = visible[0];
+    if (first instanceof StavixMeasure) first.formatVoices?.(Q * 10, first);
+    for (const measure of visible) for (const entry of measure.staffEntries) if (entry instanceof StavixStaffEntry) entry.calculateXPosition();
+    for (const measure of visible) {
+      const voices = voicesOf.get(measure) ?? [];
+      if (voices.length > 0) formatter.joinVoices(voices);
+      else log.debug(NO_VOICES);
+    }
+    return Q;
+  }
+
+  /** Some measure of the column before ends with a final or end-repeat bar. */
+  private previousColumnEndsWithFinalBar(index: number): boolean {
+    const column = this.graphicalMusicSheet.MeasureList?.[index - 1] ?? [];
+    return column.some((m) => {
+      const style = m?.parentSourceMeasure?.endingBarStyleEnum;
+      return style === SystemLinesEnum.ThinBold || style === SystemLinesEnum.DotsThinBold;
+    });
+  }
+
+  private markUnisonBaseHeads(measure: StavixMeasure): void {
+    for (const entry of measure.staffEntries) {
+      for (const gve of entry.graphicalVoiceEntries) {
+        if (!(gve instanceof StavixVoiceEntry) || !gve.sxStaveNote || gve.notes.length === 0) continue;
+        const lowest = gve.notes.reduce((a, b) => (b.staffLine < a.staffLine ? b : a));
+        (gve.sxStaveNote as unknown as RestorableTickable).hiddenUnisonBaseHead = lowest.sourceNote.sharesNoteheadWithVisibleUnisonNote();
+      }
+    }
+  }
+
+  override formatMeasures(): void {
+    for (const column of this.graphicalMusicSheet.MeasureList ?? []) {
+      if (!column?.[0]) continue;
+      // Measures outside the drawn range were cleaned and hold last pass's voices: left alone.
+      const first = column.find((m) => m?.isVisible() && m.ParentStaffLine);
+      if (!first) continue;
+      if (first instanceof StavixMeasure) first.format();
+      for (const measure of column) {
+        if (!measure?.ParentStaffLine) continue;
+        for (const entry of measure.staffEntries) if (entry instanceof StavixStaffEntry) entry.calculateXPosition();
+        if (measure instanceof StavixMeasure) measure.finalizeBeams();
+      }
+    }
+    this.beamsNeedUpdate = false;
   }
 
   // ---- lyric and chord-symbol elongation ----
