@@ -1107,7 +1107,11 @@ export class StavixMeasure extends GraphicalMeasure {
     if ((direction !== 1 && direction !== -1) || !stave) return;
     const down = direction === -1;
     const threshold = stave.getYForLine(down ? -3 : 7);
-    const headsOf = (n: SxStemmableNote) => ((n as unknown as { getYs?: () => number[] }).getYs?.() ?? []);
+    // Head ys from the keys' lines, so notes that are not yet placed count as well.
+    const headsOf = (n: SxStemmableNote) => {
+      const props = (n as unknown as { getKeyProps?: () => { line: number }[] }).getKeyProps?.() ?? [];
+      return props.map((p) => stave.getYForNote(p.line));
+    };
     const reaches = notes.some((n) => headsOf(n).some((y) => (down ? y <= threshold : y >= threshold)));
     if (!reaches) return;
     const x0 = firstNote.getStemX();

@@ -32,7 +32,7 @@ import {
   SxGraceTabNote,
   setSxTicks,
   setSxRightPadding,
-  sxSlashHeadCode,
+  setSxSlashHead,
   sxDefaultNotationScale,
   sxDefaultStemHeight,
   sxGraceLedgerOffset,
@@ -231,7 +231,7 @@ export class StavixNoteConverter {
     if (notes.length > 1) {
       notes.forEach((g, i) => {
         const head = note.noteHeads[i];
-        if (head && g.sourceNote.Notehead?.Shape === NoteHeadShape.SLASH) head.glyph_code = sxSlashHeadCode(code);
+        if (head && g.sourceNote.Notehead?.Shape === NoteHeadShape.SLASH) setSxSlashHead(head);
       });
     }
     const keyProps = note.getKeyProps();
