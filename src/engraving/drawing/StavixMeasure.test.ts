@@ -252,3 +252,34 @@ describe("begin keys, voltas and in-staff key changes of the drawn measure", () 
     expect(carriers()).toEqual([1, 0]);
   });
 });
+
+describe("stave-note options around the library's collision formatting", () => {
+  function twoVoices(upper: string, lower: string, length = q(4)) {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    addNote(measure, sheet.Staves[0], { at: q(0), length, pitch: upper, voice: 1 });
+    addNote(measure, sheet.Staves[0], { at: q(0), length, pitch: lower, voice: 2 });
+    return sheet;
+  }
+
+  it("keeps a rest on the line it was placed on beside the other voice", () => {
+    const sheet = twoVoices("rest", "A4", q(2));
+    const gMeasure = firstMeasure(sheet);
+    const entry = gMeasure.staffEntries[0].graphicalVoiceEntries.find((g) => g.notes[0].sourceNote.isRest()) as StavixVoiceEntry;
+    const formatted = entry.sxStaveNote as InstanceType<typeof SxStaveNoteBase>;
+    const placed = StavixConverter.StaveNote(entry) as InstanceType<typeof SxStaveNoteBase>;
+    expect(entry.notes[0].lineShift).toBeGreaterThan(0);
+    expect(formatted.preFormatted).toBe(true);
+    expect(formatted.getKeyLine(0)).toBe(placed.getKeyLine(0));
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("staggers equal whole notes of two voices only when asked (%s)", (stagger, shifted) => {
+    const sheet = twoVoices("C5", "C5");
+    sheet.Rules.StaggerSameWholeNotes = stagger;
+    const notes = drawnNotes(firstMeasure(sheet));
+    expect(notes.some((n) => n.getXShift() !== 0)).toBe(shifted);
+  });
+});
