@@ -7,7 +7,7 @@ import { Fraction } from "../reading/model/Fraction";
 import { NoteHeadShape, SystemLinesEnum } from "../reading/model/enums";
 import { ClefEnum, KeyInstruction } from "../reading/model/instructions";
 import { AlignmentType, RepetitionInstruction, RepetitionInstructionEnum } from "../reading/model/repetitions";
-import { Notehead } from "../reading/model/notations";
+import { Beam, Notehead, Tuplet } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import type { MusicSheet } from "../reading/model/MusicSheet";
@@ -281,5 +281,74 @@ describe("stave-note options around the library's collision formatting", () => {
     sheet.Rules.StaggerSameWholeNotes = stagger;
     const notes = drawnNotes(firstMeasure(sheet));
     expect(notes.some((n) => n.getXShift() !== 0)).toBe(shifted);
+  });
+});
+
+describe("beams and tuplets of the drawn measure", () => {
+  function beamed(specs: { at: number; length: Fraction; pitch: string; grace?: boolean }[], groups: number[][], tupletGroups: number[][] = []) {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const notes = specs.map((s) => addNote(measure, sheet.Staves[0], { at: q(s.at), length: s.length, pitch: s.pitch, grace: s.grace }).note);
+    for (const group of groups) {
+      const beam = new Beam();
+      for (const i of group) {
+        notes[i].NoteBeam = beam;
+        beam.addNoteToBeam(notes[i]);
+      }
+    }
+    for (const group of tupletGroups) {
+      const tuplet = new Tuplet(3);
+      for (const i of group) {
+        notes[i].NoteTuplet = tuplet;
+        tuplet.Notes.push([notes[i]]);
+        tuplet.Fractions.push(notes[i].Length);
+      }
+    }
+    return sheet;
+  }
+
+  it("draws no beam between two half notes (a two-note tremolo)", () => {
+    const sheet = beamed([
+      { at: 0, length: q(2), pitch: "C5" },
+      { at: 2, length: q(2), pitch: "E5" },
+    ], [[0, 1]]);
+    const measure = firstMeasure(sheet);
+    expect([...measure.beams.values()].flat()).toHaveLength(1);
+    expect([...measure.sxbeams.values()].flat()).toHaveLength(0);
+  });
+
+  it("draws a beam of grace notes thinner with short partial beams", () => {
+    const sheet = beamed([
+      { at: 0, length: q(1, 8), pitch: "D5", grace: true },
+      { at: 0, length: q(2), pitch: "C5" },
+      { at: 2, length: q(1, 8), pitch: "E5", grace: true },
+      { at: 2, length: q(2), pitch: "C5" },
+    ], [[0, 2]]);
+    const [beam] = [...firstMeasure(sheet).sxbeams.values()].flat();
+    expect([beam.render_options.beam_width, beam.render_options.partial_beam_length]).toEqual([3, 4]);
+  });
+
+  it("beams eighths automatically per beat, broken by a quarter, and drops groups of one", () => {
+    const specs = [0, 0.5, 1, 1.5, 2, 3, 3.5].map((at, i) => ({ at, length: i === 4 ? q(1) : q(1, 8), pitch: "C5" }));
+    const sheet = beamed(specs, []);
+    sheet.Rules.AutoBeamNotes = true;
+    const measure = firstMeasure(sheet);
+    expect(measure.autoSxBeams.map((b) => b.getNotes().length)).toEqual([2, 2, 2]);
+  });
+
+  it("keeps tuplet indexes when a tuplet has a single drawn note", () => {
+    const third = new Fraction(1, 12);
+    const sheet = beamed(
+      [
+        { at: 0, length: q(1), pitch: "C5" },
+        { at: 1, length: third, pitch: "C5" },
+        { at: 1 + 1 / 3, length: third, pitch: "D5" },
+        { at: 1 + 2 / 3, length: third, pitch: "E5" },
+      ],
+      [],
+      [[0], [1, 2, 3]],
+    );
+    const drawn = firstMeasure(sheet).sxtuplets.get(1)!;
+    expect(drawn.map((t) => (t ? t.getNoteCount() : "none"))).toEqual(["none", 3]);
   });
 });

@@ -879,7 +879,6 @@ export class StavixMeasure extends GraphicalMeasure {
           if (!drawn) return;
           const model = models[i]?.[0];
           const hide = model && (!model.RenderTupletNumber || (model.ShowNumberNoneGivenInXml && this.rules.TupletNumberUseShowNoneXMLValue));
-          if (hide) (drawn as unknown as { num_notes: number; notes_occupied: number }).num_notes = Number.NaN;
           drawn.setContext(ctx);
           if (hide) this.drawTupletWithoutNumber(drawn);
           else drawn.draw();
