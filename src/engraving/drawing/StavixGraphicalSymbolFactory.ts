@@ -15,6 +15,7 @@ import type { Staff } from "../reading/model/Staff";
 import type { VoiceEntry } from "../reading/model/VoiceEntry";
 import type { IGraphicalSymbolFactory } from "../layout/calculator/IGraphicalSymbolFactory";
 import { BoundingBox } from "../layout/BoundingBox";
+import { PointF2D } from "../layout/geometry";
 import { GraphicalChordSymbolContainer } from "../layout/GraphicalChordSymbolContainer";
 import { GraphicalGlissando } from "../layout/expressions/GraphicalGlissando";
 import type { GraphicalMeasure } from "../layout/GraphicalMeasure";
@@ -77,8 +78,7 @@ export class StavixInstrumentBracket extends GraphicalObject {
     const bottom = connector.bottom_stave;
     const box = this.boundingBox;
     const topY = top.getYForLine(0);
-    box.AbsolutePosition.x = (top.getX() - 2 + (connector as unknown as { x_shift: number }).x_shift) / 10;
-    box.AbsolutePosition.y = topY / 10;
+    box.AbsolutePosition = new PointF2D((top.getX() - 2 + connector.getXShift()) / 10, topY / 10);
     box.Size.width = 12 / 10;
     box.Size.height = (bottom.getYForLine(bottom.getNumLines() - 1) + connector.thickness - topY) / 10;
   }

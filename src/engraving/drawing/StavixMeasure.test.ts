@@ -5,16 +5,17 @@ import { describe, expect, it } from "vitest";
 import { log } from "../logger";
 import { Fraction } from "../reading/model/Fraction";
 import { NoteHeadShape, SystemLinesEnum } from "../reading/model/enums";
-import { ClefEnum } from "../reading/model/instructions";
-import { Notehead } from "../reading/model/notations";
+import { ClefEnum, KeyInstruction } from "../reading/model/instructions";
+import { AlignmentType, RepetitionInstruction, RepetitionInstructionEnum } from "../reading/model/repetitions";
+import { Beam, Notehead, Tuplet } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import { StavixConverter } from "./StavixConverter";
 import { StavixMeasure, orderedVoiceIds } from "./StavixMeasure";
 import { StavixVoiceEntry } from "./StavixVoiceEntry";
-import { SX_RESOLUTION } from "./stavix/measure-kit";
-import { SxAccidental, SxGhostNote, SxStaveNoteBase } from "./stavix";
+import { SX_RESOLUTION, SxNoteSubGroup } from "./stavix/measure-kit";
+import { StavixKeySignature, SxAccidental, SxGhostNote, SxStaveNoteBase, SxVolta } from "./stavix";
 import { layOutDrawn } from "./testing";
 
 log.setLevel("silent");
@@ -187,5 +188,167 @@ describe("voices of the drawn measure", () => {
     const sheet = sheetWithParts([1]);
     addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "C4" });
     expect(firstMeasure(sheet).getLineWidth(line)).toBe(width);
+  });
+});
+
+describe("begin keys, voltas and in-staff key changes of the drawn measure", () => {
+  it("adds no key signature and no cancellation for keys outside eight fifths", () => {
+    const sheet = sheetWithParts([1]);
+    addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "C4" });
+    const measure = firstMeasure(sheet);
+    const keyCount = () => measure.getSxStave().getModifiers().filter((m) => m instanceof StavixKeySignature).length;
+    const before = keyCount();
+    measure.addKeyAtBegin(new KeyInstruction(undefined, 9), new KeyInstruction(undefined, 2), undefined);
+    expect(keyCount()).toBe(before);
+    measure.addKeyAtBegin(new KeyInstruction(undefined, 2), new KeyInstruction(undefined, -9), undefined);
+    const added = measure.getSxStave().getModifiers().filter((m) => m instanceof StavixKeySignature).at(-1) as unknown as { cancelKeySpec?: string };
+    expect(added.cancelKeySpec).toBeUndefined();
+  });
+
+  it("places a volta on a later system by the measure's x within its staff line: ink only in the next measure leaves it at its default height", () => {
+    const sheet = sheetWithParts([1]);
+    for (let i = 0; i < 12; i++) addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "C5" });
+    const graphic = layOutDrawn(sheet, 60);
+    const systems = graphic.MusicPages.flatMap((p) => p.MusicSystems);
+    expect(systems.length).toBeGreaterThan(1);
+    const line = systems[1].StaffLines[0];
+    const [measure, next] = line.Measures as StavixMeasure[];
+    const unit = line.SkyBottomLineCalculator.SamplingUnit;
+    line.SkyLine = new Array(Math.ceil(line.PositionAndShape.Size.width * unit) + 1).fill(0);
+    const nextBox = next.PositionAndShape;
+    for (let i = Math.ceil((nextBox.RelativePosition.x + 0.5) * unit); i < line.SkyLine.length; i++) line.SkyLine[i] = -20;
+    const ending = new RepetitionInstruction(0, RepetitionInstructionEnum.Ending, AlignmentType.Begin, undefined, [1]);
+    measure.addVolta(ending);
+    const volta = measure.getSxStave().getModifiers().find((m) => m instanceof SxVolta) as unknown as { y_shift: number };
+    expect(volta.y_shift).toBeCloseTo(sheet.Rules.VoltaOffset * 10, 9);
+    // High ink inside the measure itself lifts the volta 2 units above it.
+    line.SkyLine.fill(-12, 0, Math.floor(nextBox.RelativePosition.x * unit));
+    const modifiers = measure.getSxStave().getModifiers();
+    modifiers.splice(modifiers.findIndex((m) => m instanceof SxVolta), 1);
+    measure.addVolta(ending);
+    const raised = measure.getSxStave().getModifiers().find((m) => m instanceof SxVolta) as unknown as { y_shift: number };
+    expect(raised.y_shift).toBeCloseTo((sheet.Rules.VoltaOffset + (-14 - (-6.1 + sheet.Rules.VoltaOffset))) * 10, 9);
+  });
+
+  it("keeps a mid-measure key change before its note's first grace in every layout pass", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const staff = sheet.Staves[0];
+    addNote(measure, staff, { at: q(0), length: q(2), pitch: "C5" });
+    addNote(measure, staff, { at: q(2), length: q(1, 8), pitch: "D5", grace: true });
+    addNote(measure, staff, { at: q(2), length: q(1, 8), pitch: "E5", grace: true });
+    const { staffEntry } = addNote(measure, staff, { at: q(2), length: q(2), pitch: "C5" });
+    staffEntry.Instructions.push(new KeyInstruction(staffEntry, -2));
+    const graphic = layOutDrawn(sheet);
+    const carriers = () => {
+      const gMeasure = graphic.MeasureList![0][0] as StavixMeasure;
+      const entry = gMeasure.staffEntries[1];
+      return entry.graphicalVoiceEntries.map((g) =>
+        ((g as StavixVoiceEntry).sxStaveNote?.getModifiersByType(SxNoteSubGroup.CATEGORY) ?? []).length,
+      );
+    };
+    expect(carriers()).toEqual([1, 0]);
+    graphic.reCalculate();
+    expect(carriers()).toEqual([1, 0]);
+  });
+});
+
+describe("stave-note options around the library's collision formatting", () => {
+  function twoVoices(upper: string, lower: string, length = q(4)) {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    addNote(measure, sheet.Staves[0], { at: q(0), length, pitch: upper, voice: 1 });
+    addNote(measure, sheet.Staves[0], { at: q(0), length, pitch: lower, voice: 2 });
+    return sheet;
+  }
+
+  it("keeps a rest on the line it was placed on beside the other voice", () => {
+    const sheet = twoVoices("rest", "A4", q(2));
+    const gMeasure = firstMeasure(sheet);
+    const entry = gMeasure.staffEntries[0].graphicalVoiceEntries.find((g) => g.notes[0].sourceNote.isRest()) as StavixVoiceEntry;
+    const formatted = entry.sxStaveNote as InstanceType<typeof SxStaveNoteBase>;
+    const placed = StavixConverter.StaveNote(entry) as InstanceType<typeof SxStaveNoteBase>;
+    expect(entry.notes[0].lineShift).toBeGreaterThan(0);
+    expect(formatted.preFormatted).toBe(true);
+    expect(formatted.getKeyLine(0)).toBe(placed.getKeyLine(0));
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("staggers equal whole notes of two voices only when asked (%s)", (stagger, shifted) => {
+    const sheet = twoVoices("C5", "C5");
+    sheet.Rules.StaggerSameWholeNotes = stagger;
+    const notes = drawnNotes(firstMeasure(sheet));
+    expect(notes.some((n) => n.getXShift() !== 0)).toBe(shifted);
+  });
+});
+
+describe("beams and tuplets of the drawn measure", () => {
+  function beamed(specs: { at: number; length: Fraction; pitch: string; grace?: boolean }[], groups: number[][], tupletGroups: number[][] = []) {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const notes = specs.map((s) => addNote(measure, sheet.Staves[0], { at: q(s.at), length: s.length, pitch: s.pitch, grace: s.grace }).note);
+    for (const group of groups) {
+      const beam = new Beam();
+      for (const i of group) {
+        notes[i].NoteBeam = beam;
+        beam.addNoteToBeam(notes[i]);
+      }
+    }
+    for (const group of tupletGroups) {
+      const tuplet = new Tuplet(3);
+      for (const i of group) {
+        notes[i].NoteTuplet = tuplet;
+        tuplet.Notes.push([notes[i]]);
+        tuplet.Fractions.push(notes[i].Length);
+      }
+    }
+    return sheet;
+  }
+
+  it("draws no beam between two half notes (a two-note tremolo)", () => {
+    const sheet = beamed([
+      { at: 0, length: q(2), pitch: "C5" },
+      { at: 2, length: q(2), pitch: "E5" },
+    ], [[0, 1]]);
+    const measure = firstMeasure(sheet);
+    expect([...measure.beams.values()].flat()).toHaveLength(1);
+    expect([...measure.sxbeams.values()].flat()).toHaveLength(0);
+  });
+
+  it("draws a beam of grace notes thinner with short partial beams", () => {
+    const sheet = beamed([
+      { at: 0, length: q(1, 8), pitch: "D5", grace: true },
+      { at: 0, length: q(2), pitch: "C5" },
+      { at: 2, length: q(1, 8), pitch: "E5", grace: true },
+      { at: 2, length: q(2), pitch: "C5" },
+    ], [[0, 2]]);
+    const [beam] = [...firstMeasure(sheet).sxbeams.values()].flat();
+    expect([beam.render_options.beam_width, beam.render_options.partial_beam_length]).toEqual([3, 4]);
+  });
+
+  it("beams eighths automatically per beat, broken by a quarter, and drops groups of one", () => {
+    const specs = [0, 0.5, 1, 1.5, 2, 3, 3.5].map((at, i) => ({ at, length: i === 4 ? q(1) : q(1, 8), pitch: "C5" }));
+    const sheet = beamed(specs, []);
+    sheet.Rules.AutoBeamNotes = true;
+    const measure = firstMeasure(sheet);
+    expect(measure.autoSxBeams.map((b) => b.getNotes().length)).toEqual([2, 2, 2]);
+  });
+
+  it("keeps tuplet indexes when a tuplet has a single drawn note", () => {
+    const third = new Fraction(1, 12);
+    const sheet = beamed(
+      [
+        { at: 0, length: q(1), pitch: "C5" },
+        { at: 1, length: third, pitch: "C5" },
+        { at: 1 + 1 / 3, length: third, pitch: "D5" },
+        { at: 1 + 2 / 3, length: third, pitch: "E5" },
+      ],
+      [],
+      [[0], [1, 2, 3]],
+    );
+    const drawn = firstMeasure(sheet).sxtuplets.get(1)!;
+    expect(drawn.map((t) => (t ? t.getNoteCount() : "none"))).toEqual(["none", 3]);
   });
 });

@@ -33,6 +33,7 @@ import {
   SxStaveNoteBase,
   type SxStemmableNote,
   SxTuplet,
+  SxTabSlide,
   SxVoice,
   SxVolta,
   SxClef,
@@ -112,6 +113,8 @@ export class StavixMeasure extends GraphicalMeasure {
   tuplets = new Map<number, [Tuplet, Entries][]>();
   sxtuplets = new Map<number, (DrawnTuplet | undefined)[]>();
   private graceEntries: StavixVoiceEntry[] = [];
+  /** Ties registered through `addStaveTie` (a tablature slide among them is drawn here). */
+  private stavedTies = new WeakSet<object>();
 
   constructor(staff: Staff, sourceMeasure?: SourceMeasure, staffLine?: StaffLine) {
     super(staff, sourceMeasure, staffLine);
@@ -510,6 +513,11 @@ export class StavixMeasure extends GraphicalMeasure {
   }
 
   graphicalMeasureCreatedCalculations(): void {
+    // The active clef is known only now (the stave was built before the pass set it); notes and
+    // begin signatures are placed for it.
+    if (this.InitiallyActiveClef && this.stave.getModifiers(StavePositionEnum.BEGIN, SxClef.CATEGORY).length === 0) {
+      this.stave.setClefLines(StavixConverter.Clef(this.InitiallyActiveClef).type);
+    }
     for (const entry of this.sxStaffEntries) for (const key of StavixMeasure.pendingKeys(entry)) key.attachedToNote = false;
     this.graceEntries = [];
     for (const staffEntry of this.sxStaffEntries) {
@@ -871,7 +879,6 @@ export class StavixMeasure extends GraphicalMeasure {
           if (!drawn) return;
           const model = models[i]?.[0];
           const hide = model && (!model.RenderTupletNumber || (model.ShowNumberNoneGivenInXml && this.rules.TupletNumberUseShowNoneXMLValue));
-          if (hide) (drawn as unknown as { num_notes: number; notes_occupied: number }).num_notes = Number.NaN;
           drawn.setContext(ctx);
           if (hide) this.drawTupletWithoutNumber(drawn);
           else drawn.draw();
@@ -879,7 +886,8 @@ export class StavixMeasure extends GraphicalMeasure {
       }
     }
     for (const tie of this.sxTies) {
-      if ((tie as { isSlide?: boolean }).isSlide && !(tie as { measureDraws?: boolean }).measureDraws) continue;
+      // Slides of glissandi are drawn by the sheet drawer; ties and slides made from ties are drawn here.
+      if (tie instanceof SxTabSlide && !this.stavedTies.has(tie)) continue;
       (tie as { setContext?(c: SxRenderContext): unknown }).setContext?.(ctx);
       tie.draw();
       const el = tie.getAttribute?.("el") as SVGElement | undefined;
@@ -946,6 +954,7 @@ export class StavixMeasure extends GraphicalMeasure {
 
   addStaveTie(drawnTie: StavixMeasure["sxTies"][number], graphicalTie: GraphicalTie): void {
     this.sxTies.push(drawnTie);
+    this.stavedTies.add(drawnTie);
     const tie = graphicalTie as unknown as { sxTies?: unknown[]; sxTie?: unknown; StartNote?: GraphicalNote };
     tie.sxTies ??= [];
     tie.sxTies.push(drawnTie);
@@ -1107,7 +1116,11 @@ export class StavixMeasure extends GraphicalMeasure {
     if ((direction !== 1 && direction !== -1) || !stave) return;
     const down = direction === -1;
     const threshold = stave.getYForLine(down ? -3 : 7);
-    const headsOf = (n: SxStemmableNote) => ((n as unknown as { getYs?: () => number[] }).getYs?.() ?? []);
+    // Head ys from the keys' lines, so notes that are not yet placed count as well.
+    const headsOf = (n: SxStemmableNote) => {
+      const props = (n as unknown as { getKeyProps?: () => { line: number }[] }).getKeyProps?.() ?? [];
+      return props.map((p) => stave.getYForNote(p.line));
+    };
     const reaches = notes.some((n) => headsOf(n).some((y) => (down ? y <= threshold : y >= threshold)));
     if (!reaches) return;
     const x0 = firstNote.getStemX();

@@ -32,12 +32,13 @@ import {
   SxGraceTabNote,
   setSxTicks,
   setSxRightPadding,
-  sxSlashHeadCode,
+  setSxSlashHead,
   sxDefaultNotationScale,
   sxDefaultStemHeight,
   sxGraceLedgerOffset,
   sxGraceScale,
 } from "./stavix/measure-kit";
+import { setSxStaveNoteOptions } from "./stavix/stavenote-options";
 
 const STEP_CODES: readonly [bound: number, code: string, longer: string][] = [
   [0.5, "h", "w"],
@@ -218,20 +219,19 @@ export class StavixNoteConverter {
     }
     const isGrace = gve.parentVoiceEntry?.IsGrace === true;
     let note: InstanceType<typeof SxStaveNoteBase>;
+    // Rests are placed here beside the other voices; the library leaves their lines alone.
     if (isGrace || first.IsCueNote) {
       note = new StavixGraceNote(struct);
     } else {
       note = new StavixStaveNote(struct);
+      setSxStaveNoteOptions(note, { staggerSameWholeNotes: rules.StaggerSameWholeNotes });
       if (gve.parentStaffEntry) StavixNoteConverter.applyLyricPadding(note, gve, gve.parentStaffEntry, rules);
     }
-    if (firstG.lineShift !== 0) {
-      const props = note.getKeyProps()[0];
-      if (props) props.line += firstG.lineShift;
-    }
+    if (firstG.lineShift !== 0 && note.getKeyProps()[0]) note.setKeyLine(0, note.getKeyLine(0) + firstG.lineShift);
     if (notes.length > 1) {
       notes.forEach((g, i) => {
         const head = note.noteHeads[i];
-        if (head && g.sourceNote.Notehead?.Shape === NoteHeadShape.SLASH) head.glyph_code = sxSlashHeadCode(code);
+        if (head && g.sourceNote.Notehead?.Shape === NoteHeadShape.SLASH) setSxSlashHead(head);
       });
     }
     const keyProps = note.getKeyProps();
@@ -252,6 +252,7 @@ export class StavixNoteConverter {
       }
     }
     note.setXShift(xShift);
+    if (first.isRest()) setSxStaveNoteOptions(note, { noVerticalRestShift: true });
     StavixNoteConverter.applyStemDirection(note, gve);
     notes.forEach((g, i) => {
       if (g instanceof StavixGraphicalNote) g.setIndex(note, i);

@@ -47,16 +47,9 @@ export function sxDefaultStemHeight(): number {
   return Stem.HEIGHT;
 }
 
-const SLASH_HEADS: Record<string, string> = {
-  "1/2": "noteheadSlashWhiteDoubleWhole",
-  w: "noteheadSlashWhiteWhole",
-  h: "noteheadSlashWhiteHalf",
-};
-
-/** The head glyph of a slash head ("s" note type) for a duration code. */
-export function sxSlashHeadCode(durationCode: string): string {
-  const duration = durationCode.replace(/[drs]+$/, "");
-  return SLASH_HEADS[duration] ?? "noteheadSlashHorizontalEnds";
+/** Makes a drawn head a slash head (note type "s"), which the library draws as a path. */
+export function setSxSlashHead(head: object): void {
+  (head as { noteType: string }).noteType = "s";
 }
 
 /** Room right of a note (for a long lyric), kept as its "paddingRight". */
