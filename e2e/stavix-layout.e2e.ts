@@ -66,6 +66,7 @@ describe.skipIf(!hasBrowser)("layout and geometric measuring in Chromium", () =>
       agreeing += result.agreeing;
       if (result.worst && worst.length < 5) worst.push(`${file}: ${result.worst}`);
     }
+    console.log(`geometric against canvas: ${agreeing} of ${compared} columns agree within 1 px`);
     expect(compared).toBeGreaterThan(10_000);
     expect(agreeing / compared, worst.join("\n")).toBeGreaterThanOrEqual(0.99);
   }, 300_000);
