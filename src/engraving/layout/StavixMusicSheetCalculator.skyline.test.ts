@@ -161,6 +161,22 @@ describe("the sky/bottom-line cache", () => {
     expect(draws).toBe(12);
   });
 
+  it("always computes and never stores a staff line without a key", () => {
+    const sheet = quarterSheet(12);
+    sheet.Rules.LazyConsistentGraphic = true;
+    const calculator = new TestCalculator(sheet.Rules);
+    const keyless = new Set<number>();
+    const key = calculator.skyBottomLineCacheKey.bind(calculator);
+    calculator.skyBottomLineCacheKey = (line, j) => (keyless.has(line.ParentMusicSystem.Id) ? undefined : key(line, j));
+    keyless.add(1);
+    const graphic = layOut(sheet, 40, calculator);
+    const systems = graphic.MusicPages.flatMap((p) => p.MusicSystems);
+    expect(calculator.skyBottomLineCache.size).toBe(systems.length - 3);
+    draws = 0;
+    graphic.reCalculate();
+    expect(draws).toBe(systems[0].StaffLines[0].Measures.length + systems[1].StaffLines[0].Measures.length + systems.at(-1)!.StaffLines[0].Measures.length);
+  });
+
   it("gives no key for a staff line holding an extra measure, and a new key when a measure moves", () => {
     const { calculator, lines } = layOutDrawn(12, 40, true);
     const line = lines()[1];
