@@ -15,7 +15,7 @@ import { StavixConverter } from "./StavixConverter";
 import { StavixMeasure, orderedVoiceIds } from "./StavixMeasure";
 import { StavixVoiceEntry } from "./StavixVoiceEntry";
 import { SX_RESOLUTION, SxNoteSubGroup } from "./stavix/measure-kit";
-import { StavixKeySignature, SxAccidental, SxGhostNote, SxStaveNoteBase, SxVolta } from "./stavix";
+import { StavixKeySignature, SxAccidental, SxGhostNote, SxGraceNoteGroup, SxStaveNoteBase, SxVolta } from "./stavix";
 import { layOutDrawn } from "./testing";
 
 log.setLevel("silent");
@@ -350,5 +350,21 @@ describe("beams and tuplets of the drawn measure", () => {
     );
     const drawn = firstMeasure(sheet).sxtuplets.get(1)!;
     expect(drawn.map((t) => (t ? t.getNoteCount() : "none"))).toEqual(["none", 3]);
+  });
+});
+
+describe("grace groups of the drawn measure", () => {
+  it("attaches waiting graces to the main note as one group spaced by the configured margin", () => {
+    const sheet = sheetWithParts([1]);
+    sheet.Rules.GraceNoteGroupXMargin = 0.5;
+    const measure = addMeasure(sheet);
+    addNote(measure, sheet.Staves[0], { at: q(0), length: q(1, 8), pitch: "D5", grace: true });
+    addNote(measure, sheet.Staves[0], { at: q(0), length: q(4), pitch: "C5" });
+    const gMeasure = firstMeasure(sheet);
+    const main = gMeasure.staffEntries[0].graphicalVoiceEntries.find((g) => !g.parentVoiceEntry?.IsGrace) as StavixVoiceEntry;
+    const [group] = main.sxStaveNote!.getModifiersByType(SxGraceNoteGroup.CATEGORY);
+    expect((group as unknown as { spacing: number }).spacing).toBe(5);
+    // The grace is drawn inside its group, not as a note of the voice.
+    expect(gMeasure.sxVoices.get(1)!.getTickables()).toHaveLength(1);
   });
 });
