@@ -11,11 +11,12 @@ import { Beam, Notehead, Tuplet } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import type { MusicSheet } from "../reading/model/MusicSheet";
+import { InstrumentalGroup } from "../reading/model/Instrument";
 import { StavixConverter } from "./StavixConverter";
 import { StavixMeasure, orderedVoiceIds } from "./StavixMeasure";
 import { StavixVoiceEntry } from "./StavixVoiceEntry";
 import { SX_RESOLUTION, SxNoteSubGroup } from "./stavix/measure-kit";
-import { StavixKeySignature, SxAccidental, SxGhostNote, SxGraceNoteGroup, SxStaveNoteBase, SxVolta } from "./stavix";
+import { StavixKeySignature, SxAccidental, SxStaveConnector, SxGhostNote, SxGraceNoteGroup, SxStaveNoteBase, SxVolta } from "./stavix";
 import { layOutDrawn } from "./testing";
 
 log.setLevel("silent");
@@ -366,5 +367,29 @@ describe("grace groups of the drawn measure", () => {
     expect((group as unknown as { spacing: number }).spacing).toBe(5);
     // The grace is drawn inside its group, not as a note of the voice.
     expect(gMeasure.sxVoices.get(1)!.getTickables()).toHaveLength(1);
+  });
+});
+
+describe("the drawn music system", () => {
+  it("joins a piano's staves with a brace, a left line and a bar-line connector per measure end, and brackets a group of parts", () => {
+    const sheet = sheetWithParts([2, 1, 1]);
+    const [piano, a, b] = sheet.Instruments;
+    const group = new InstrumentalGroup("group", sheet, undefined);
+    group.InstrumentalGroups.push(a, b);
+    sheet.InstrumentalGroups.splice(0, sheet.InstrumentalGroups.length, piano, group);
+    for (let i = 0; i < 2; i++) {
+      const measure = addMeasure(sheet);
+      sheet.Staves.forEach((staff, s) => addNote(measure, staff, { at: q(0), length: q(4), pitch: "C5", voice: 1 + 4 * s }));
+    }
+    sheet.SourceMeasures[1].endingBarStyleEnum = SystemLinesEnum.ThinBold;
+    const graphic = layOutDrawn(sheet);
+    const system = graphic.MusicPages[0].MusicSystems[0];
+    expect(system.InstrumentBrackets.map((b) => b.constructor.name)).toEqual(["StavixInstrumentBrace"]);
+    expect(system.GroupBrackets).toHaveLength(1);
+    const [, lower, , last] = system.StaffLines.map((l) => l.Measures as StavixMeasure[]);
+    const types = (m: StavixMeasure) => m.connectors.map((c) => c.getType());
+    expect(types(lower[0])).toEqual([SxStaveConnector.type.SINGLE_RIGHT]);
+    expect(types(lower[1])).toEqual([SxStaveConnector.type.BOLD_DOUBLE_RIGHT]);
+    expect(types(last[0])).toEqual([SxStaveConnector.type.SINGLE_LEFT]);
   });
 });
