@@ -7,7 +7,7 @@ import { Fraction } from "../reading/model/Fraction";
 import { NoteHeadShape, SystemLinesEnum } from "../reading/model/enums";
 import { ClefEnum, KeyInstruction } from "../reading/model/instructions";
 import { AlignmentType, RepetitionInstruction, RepetitionInstructionEnum } from "../reading/model/repetitions";
-import { Beam, Notehead, Tuplet } from "../reading/model/notations";
+import { Beam, Notehead, TremoloInfo, Tuplet } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import type { MusicSheet } from "../reading/model/MusicSheet";
@@ -391,5 +391,20 @@ describe("the drawn music system", () => {
     expect(types(lower[0])).toEqual([SxStaveConnector.type.SINGLE_RIGHT]);
     expect(types(lower[1])).toEqual([SxStaveConnector.type.BOLD_DOUBLE_RIGHT]);
     expect(types(last[0])).toEqual([SxStaveConnector.type.SINGLE_LEFT]);
+  });
+});
+
+describe("two-note tremolo stems", () => {
+  it.each([
+    [3, 35],
+    [5, 41.5],
+  ])("a %i-stroke two-note tremolo gives a stem of %f px (lengthened only beyond the default)", (strokes, length) => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const { note } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(2), pitch: "C5" });
+    addNote(measure, sheet.Staves[0], { at: q(2), length: q(2), pitch: "C5" });
+    note.TremoloInfo = Object.assign(new TremoloInfo(), { tremoloStrokes: strokes, tremoloBetweenNotesStart: true });
+    const [drawn] = drawnNotes(firstMeasure(sheet));
+    expect(drawn.getStemLength()).toBeCloseTo(length, 9);
   });
 });
