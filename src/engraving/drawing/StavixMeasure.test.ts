@@ -10,13 +10,14 @@ import { AlignmentType, RepetitionInstruction, RepetitionInstructionEnum } from 
 import { Beam, Notehead, TremoloInfo, Tuplet } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
+import { TabNote } from "../reading/model/Note";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import { InstrumentalGroup } from "../reading/model/Instrument";
 import { StavixConverter } from "./StavixConverter";
 import { StavixMeasure, orderedVoiceIds } from "./StavixMeasure";
 import { StavixVoiceEntry } from "./StavixVoiceEntry";
 import { SX_RESOLUTION, SxNoteSubGroup } from "./stavix/measure-kit";
-import { StavixKeySignature, SxAccidental, SxStaveConnector, SxGhostNote, SxGraceNoteGroup, SxStaveNoteBase, SxVolta } from "./stavix";
+import { StavixKeySignature, SxAccidental, SxBend, SxStaveConnector, SxTabNote, SxGhostNote, SxGraceNoteGroup, SxStaveNoteBase, SxVolta } from "./stavix";
 import { layOutDrawn } from "./testing";
 
 log.setLevel("silent");
@@ -406,5 +407,26 @@ describe("two-note tremolo stems", () => {
     note.TremoloInfo = Object.assign(new TremoloInfo(), { tremoloStrokes: strokes, tremoloBetweenNotesStart: true });
     const [drawn] = drawnNotes(firstMeasure(sheet));
     expect(drawn.getStemLength()).toBeCloseTo(length, 9);
+  });
+});
+
+describe("tablature notes", () => {
+  it("draws frets with bends named by their size, and a note without string and fret on string 1 at fret 0", () => {
+    const sheet = sheetWithParts([1]);
+    const staff = sheet.Staves[0];
+    staff.isTab = true;
+    staff.StafflineCount = 6;
+    const measure = addMeasure(sheet);
+    const { entry, staffEntry, note } = addNote(measure, staff, { at: q(0), length: q(2), pitch: "E4" });
+    const bends = [7, 6, 5.5].map((bendalter) => ({ bendalter, direction: "up" as const }));
+    entry.Notes[0] = new TabNote(entry, staffEntry, note.Length, note.Pitch, measure, 2, 5, bends);
+    addNote(measure, staff, { at: q(2), length: q(2), pitch: "G4" });
+    const gMeasure = firstMeasure(sheet);
+    expect(gMeasure.isTabMeasure).toBe(true);
+    const [bent, plain] = gMeasure.staffEntries.map((e) => (e.graphicalVoiceEntries[0] as StavixVoiceEntry).sxStaveNote as unknown as InstanceType<typeof SxTabNote>);
+    expect(bent.getPositions()).toEqual([{ str: 2, fret: 5 }]);
+    const texts = (bent.getModifiersByType(SxBend.CATEGORY) as unknown as { getText(): string }[]).map((b) => b.getText());
+    expect(texts).toEqual(["Full", "1/2", "1/4"]);
+    expect(plain.getPositions()).toEqual([{ str: 1, fret: 0 }]);
   });
 });
