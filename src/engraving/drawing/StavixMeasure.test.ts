@@ -7,15 +7,17 @@ import { Fraction } from "../reading/model/Fraction";
 import { NoteHeadShape, SystemLinesEnum } from "../reading/model/enums";
 import { ClefEnum, KeyInstruction } from "../reading/model/instructions";
 import { AlignmentType, RepetitionInstruction, RepetitionInstructionEnum } from "../reading/model/repetitions";
-import { Beam, Notehead, Tuplet } from "../reading/model/notations";
+import { Beam, Notehead, TremoloInfo, Tuplet } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
+import { TabNote } from "../reading/model/Note";
 import type { MusicSheet } from "../reading/model/MusicSheet";
+import { InstrumentalGroup } from "../reading/model/Instrument";
 import { StavixConverter } from "./StavixConverter";
 import { StavixMeasure, orderedVoiceIds } from "./StavixMeasure";
 import { StavixVoiceEntry } from "./StavixVoiceEntry";
 import { SX_RESOLUTION, SxNoteSubGroup } from "./stavix/measure-kit";
-import { StavixKeySignature, SxAccidental, SxGhostNote, SxStaveNoteBase, SxVolta } from "./stavix";
+import { StavixKeySignature, SxAccidental, SxBend, SxStaveConnector, SxTabNote, SxGhostNote, SxGraceNoteGroup, SxStaveNoteBase, SxVolta } from "./stavix";
 import { layOutDrawn } from "./testing";
 
 log.setLevel("silent");
@@ -350,5 +352,81 @@ describe("beams and tuplets of the drawn measure", () => {
     );
     const drawn = firstMeasure(sheet).sxtuplets.get(1)!;
     expect(drawn.map((t) => (t ? t.getNoteCount() : "none"))).toEqual(["none", 3]);
+  });
+});
+
+describe("grace groups of the drawn measure", () => {
+  it("attaches waiting graces to the main note as one group spaced by the configured margin", () => {
+    const sheet = sheetWithParts([1]);
+    sheet.Rules.GraceNoteGroupXMargin = 0.5;
+    const measure = addMeasure(sheet);
+    addNote(measure, sheet.Staves[0], { at: q(0), length: q(1, 8), pitch: "D5", grace: true });
+    addNote(measure, sheet.Staves[0], { at: q(0), length: q(4), pitch: "C5" });
+    const gMeasure = firstMeasure(sheet);
+    const main = gMeasure.staffEntries[0].graphicalVoiceEntries.find((g) => !g.parentVoiceEntry?.IsGrace) as StavixVoiceEntry;
+    const [group] = main.sxStaveNote!.getModifiersByType(SxGraceNoteGroup.CATEGORY);
+    expect((group as unknown as { spacing: number }).spacing).toBe(5);
+    // The grace is drawn inside its group, not as a note of the voice.
+    expect(gMeasure.sxVoices.get(1)!.getTickables()).toHaveLength(1);
+  });
+});
+
+describe("the drawn music system", () => {
+  it("joins a piano's staves with a brace, a left line and a bar-line connector per measure end, and brackets a group of parts", () => {
+    const sheet = sheetWithParts([2, 1, 1]);
+    const [piano, a, b] = sheet.Instruments;
+    const group = new InstrumentalGroup("group", sheet, undefined);
+    group.InstrumentalGroups.push(a, b);
+    sheet.InstrumentalGroups.splice(0, sheet.InstrumentalGroups.length, piano, group);
+    for (let i = 0; i < 2; i++) {
+      const measure = addMeasure(sheet);
+      sheet.Staves.forEach((staff, s) => addNote(measure, staff, { at: q(0), length: q(4), pitch: "C5", voice: 1 + 4 * s }));
+    }
+    sheet.SourceMeasures[1].endingBarStyleEnum = SystemLinesEnum.ThinBold;
+    const graphic = layOutDrawn(sheet);
+    const system = graphic.MusicPages[0].MusicSystems[0];
+    expect(system.InstrumentBrackets.map((b) => b.constructor.name)).toEqual(["StavixInstrumentBrace"]);
+    expect(system.GroupBrackets).toHaveLength(1);
+    const [, lower, , last] = system.StaffLines.map((l) => l.Measures as StavixMeasure[]);
+    const types = (m: StavixMeasure) => m.connectors.map((c) => c.getType());
+    expect(types(lower[0])).toEqual([SxStaveConnector.type.SINGLE_RIGHT]);
+    expect(types(lower[1])).toEqual([SxStaveConnector.type.BOLD_DOUBLE_RIGHT]);
+    expect(types(last[0])).toEqual([SxStaveConnector.type.SINGLE_LEFT]);
+  });
+});
+
+describe("two-note tremolo stems", () => {
+  it.each([
+    [3, 35],
+    [5, 41.5],
+  ])("a %i-stroke two-note tremolo gives a stem of %f px (lengthened only beyond the default)", (strokes, length) => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const { note } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(2), pitch: "C5" });
+    addNote(measure, sheet.Staves[0], { at: q(2), length: q(2), pitch: "C5" });
+    note.TremoloInfo = Object.assign(new TremoloInfo(), { tremoloStrokes: strokes, tremoloBetweenNotesStart: true });
+    const [drawn] = drawnNotes(firstMeasure(sheet));
+    expect(drawn.getStemLength()).toBeCloseTo(length, 9);
+  });
+});
+
+describe("tablature notes", () => {
+  it("draws frets with bends named by their size, and a note without string and fret on string 1 at fret 0", () => {
+    const sheet = sheetWithParts([1]);
+    const staff = sheet.Staves[0];
+    staff.isTab = true;
+    staff.StafflineCount = 6;
+    const measure = addMeasure(sheet);
+    const { entry, staffEntry, note } = addNote(measure, staff, { at: q(0), length: q(2), pitch: "E4" });
+    const bends = [7, 6, 5.5].map((bendalter) => ({ bendalter, direction: "up" as const }));
+    entry.Notes[0] = new TabNote(entry, staffEntry, note.Length, note.Pitch, measure, 2, 5, bends);
+    addNote(measure, staff, { at: q(2), length: q(2), pitch: "G4" });
+    const gMeasure = firstMeasure(sheet);
+    expect(gMeasure.isTabMeasure).toBe(true);
+    const [bent, plain] = gMeasure.staffEntries.map((e) => (e.graphicalVoiceEntries[0] as StavixVoiceEntry).sxStaveNote as unknown as InstanceType<typeof SxTabNote>);
+    expect(bent.getPositions()).toEqual([{ str: 2, fret: 5 }]);
+    const texts = (bent.getModifiersByType(SxBend.CATEGORY) as unknown as { getText(): string }[]).map((b) => b.getText());
+    expect(texts).toEqual(["Full", "1/2", "1/4"]);
+    expect(plain.getPositions()).toEqual([{ str: 1, fret: 0 }]);
   });
 });

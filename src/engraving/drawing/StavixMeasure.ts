@@ -48,6 +48,7 @@ import {
   setSxTicks,
   sxTicks,
 } from "./stavix/measure-kit";
+import { setSxGraceGroupSpacing } from "./stavix/stavenote-options";
 
 /** Stave modifier positions as the primitives library numbers them. */
 export enum StavePositionEnum {
@@ -549,7 +550,7 @@ export class StavixMeasure extends GraphicalMeasure {
           });
           const group = new SxGraceNoteGroup(graces as InstanceType<typeof SxStaveNoteBase>[], graceSlur);
           const spacing = (10 * this.rules.GraceNoteGroupXMargin) / (graces.length > 1 ? 3 : 1);
-          (group as unknown as { spacing?: number }).spacing = spacing;
+          setSxGraceGroupSpacing(group, spacing);
           main.addModifier(group, 0);
           waiting = [];
         }

@@ -1,7 +1,8 @@
 // Stave-note options the library lacks, applied around its own collision formatting of the notes
 // that share a tick: rests keep the line the score gave them (no vertical rest shifting), and
-// equal whole notes of two voices stand side by side only when staggering is asked for.
-import { StaveNote } from "vexflow";
+// equal whole notes of two voices stand side by side only when staggering is asked for; a grace
+// group keeps the space to its main note that was set as its "spacing" (pixels).
+import { GraceNoteGroup, StaveNote } from "vexflow";
 
 export interface SxStaveNoteOptions {
   /** Equal whole notes of two voices are staggered (drawn side by side). */
@@ -46,4 +47,39 @@ export function installStaveNoteOptions(): void {
   };
 }
 
+/** Space between a grace group and its main note; the library's fixed 4 pixels when unset. */
+export function setSxGraceGroupSpacing(group: GraceNoteGroup, spacing: number): void {
+  (group as unknown as { spacing?: number }).spacing = spacing;
+}
+
+function installGraceGroupSpacing(): void {
+  GraceNoteGroup.format = (groups: GraceNoteGroup[], state: Parameters<typeof GraceNoteGroup.format>[1]): boolean => {
+    if (!groups || groups.length === 0) return false;
+    let previous: unknown;
+    let shiftL = 0;
+    const list = groups.map((group) => {
+      const note = group.getNote();
+      const onStave = note instanceof StaveNote;
+      if (onStave && note !== previous) {
+        shiftL = Math.max(note.getLeftDisplacedHeadPx(), shiftL);
+        previous = note;
+      }
+      const own = (group as unknown as { spacing?: number }).spacing;
+      return { group, shift: shiftL, spacing: onStave ? (own ?? 4) : 0 };
+    });
+    let groupShift = list[0].shift;
+    for (const item of list) {
+      item.group.preFormat();
+      groupShift = Math.max(item.group.getWidth() + item.spacing, groupShift);
+    }
+    for (const item of list) {
+      const width = item.group.getWidth() + item.spacing;
+      item.group.setSpacingFromNextModifier(groupShift - Math.min(width, groupShift) + StaveNote.minNoteheadPadding);
+    }
+    state.left_shift += groupShift;
+    return true;
+  };
+}
+
 installStaveNoteOptions();
+installGraceGroupSpacing();
