@@ -430,3 +430,33 @@ describe("tablature notes", () => {
     expect(plain.getPositions()).toEqual([{ str: 1, fret: 0 }]);
   });
 });
+
+describe("formatting and the in-staff instruction voice", () => {
+  it("formats a vertical group once per formatting function and width when a map is passed", () => {
+    const sheet = sheetWithParts([1]);
+    addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "C5" });
+    const measure = firstMeasure(sheet);
+    const calls: number[] = [];
+    measure.formatVoices = (width) => calls.push(width);
+    const map = new Map();
+    measure.format(map);
+    measure.format(map);
+    expect(calls).toHaveLength(1);
+    measure.format();
+    expect(calls).toHaveLength(2);
+  });
+
+  it("draws a key change that no note carries by a carrier note at its time in a voice after the others", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const staff = sheet.Staves[0];
+    addNote(measure, staff, { at: q(0), length: q(4), pitch: "C5" });
+    const { staffEntry } = measure.findOrCreateStaffEntry(q(2), staff.idInMusicSheet, staff);
+    staffEntry.Instructions.push(new KeyInstruction(staffEntry, 3));
+    const gMeasure = firstMeasure(sheet);
+    expect(orderedVoiceIds(gMeasure.sxVoices.keys())).toEqual([1, -1]);
+    const ticks = gMeasure.sxVoices.get(-1)!.getTickables().map((t) => t.getTicks().value());
+    expect(ticks).toEqual([SX_RESOLUTION / 2, SX_RESOLUTION / 2]);
+    expect(gMeasure.staffEntries.find((e) => e.graphicalVoiceEntries.length === 0)).toBeDefined();
+  });
+});
