@@ -52,6 +52,11 @@ export function setSxSlashHead(head: object): void {
   (head as { noteType: string }).noteType = "s";
 }
 
+/** A stave modifier's own padding (the library reports none for the first two modifiers). */
+export function sxModifierPadding(modifier: object): number {
+  return (modifier as { padding?: number }).padding ?? 0;
+}
+
 /** Room right of a note (for a long lyric), kept as its "paddingRight". */
 export function setSxRightPadding(note: Note, px: number): void {
   (note as unknown as { paddingRight: number }).paddingRight = px;
