@@ -793,7 +793,7 @@ export class StavixMeasure extends GraphicalMeasure {
       for (const gve of StavixMeasure.sxEntries(entry)) {
         const note = gve.sxStaveNote;
         const model = gve.parentVoiceEntry;
-        if (!note || !model || !note.hasStem()) continue;
+        if (!note || !model) continue;
         const direction = note.getStemDirection();
         if (direction === 1) model.StemDirection = StemDirectionType.Up;
         else if (direction === -1) model.StemDirection = StemDirectionType.Down;

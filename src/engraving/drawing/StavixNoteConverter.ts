@@ -191,7 +191,7 @@ export class StavixNoteConverter {
           xShift = rules.WholeRestXShiftStavix * 10;
         }
       }
-      if (measure?.hasMultipleVoices() && restClef && gve.parentStaffEntry) {
+      if ((measure?.ParentStaff.Voices.length ?? 0) > 1 && restClef && gve.parentStaffEntry) {
         const key = StavixNoteConverter.restKeyBesideOtherVoices(gve, gNote, code, restClef, rules);
         if (key) keys = [key];
       }
