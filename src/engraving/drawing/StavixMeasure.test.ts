@@ -11,6 +11,8 @@ import { Beam, Notehead, TremoloInfo, Tuplet } from "../reading/model/notations"
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import { TabNote } from "../reading/model/Note";
+import { ChordSymbolContainer, ChordSymbolEnum } from "../reading/model/ChordSymbolContainer";
+import { StavixGraphicalSymbolFactory } from "./StavixGraphicalSymbolFactory";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import { InstrumentalGroup } from "../reading/model/Instrument";
 import { StavixConverter } from "./StavixConverter";
@@ -458,5 +460,44 @@ describe("formatting and the in-staff instruction voice", () => {
     const ticks = gMeasure.sxVoices.get(-1)!.getTickables().map((t) => t.getTicks().value());
     expect(ticks).toEqual([SX_RESOLUTION / 2, SX_RESOLUTION / 2]);
     expect(gMeasure.staffEntries.find((e) => e.graphicalVoiceEntries.length === 0)).toBeDefined();
+  });
+});
+
+describe("chord symbols made by the factory", () => {
+  it("moves a second chord symbol on a whole-measure rest by the first's width, the spacing, the begin width and the whole-rest offset", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const { staffEntry } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(4), pitch: "rest" });
+    const chord = (root: NoteEnum) => new ChordSymbolContainer(new Pitch(root, 1, AccidentalEnum.NONE), ChordSymbolEnum.major, undefined, []);
+    staffEntry.ChordContainers.push(chord(NoteEnum.C), chord(NoteEnum.G));
+    const rules = sheet.Rules;
+    rules.ChordSymbolExtraXShiftWidthThreshold = 0;
+    const gMeasure = firstMeasure(sheet);
+    gMeasure.beginInstructionsWidth = 3;
+    const entry = gMeasure.staffEntries[0];
+    entry.graphicalChordContainers = [];
+    new StavixGraphicalSymbolFactory().createChordSymbols(staffEntry, entry, undefined, 0);
+    const [first, second] = entry.graphicalChordContainers.map((c) => c.GraphicalLabel.PositionAndShape);
+    const step = 3 + rules.ChordSymbolWholeMeasureRestXOffset;
+    expect(first.RelativePosition.x - rules.ChordSymbolRelativeXOffset).toBeCloseTo(step, 9);
+    expect(second.RelativePosition.x - rules.ChordSymbolRelativeXOffset).toBeCloseTo(2 * step + first.Size.width + rules.ChordSymbolXSpacing, 9);
+    expect(entry.graphicalChordContainers[0].PositionAndShape.Parent).toBe(gMeasure.PositionAndShape);
+  });
+
+  it("shifts a chord symbol narrower than the threshold right by the extra shift", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const { staffEntry } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(2), pitch: "C5" });
+    addNote(measure, sheet.Staves[0], { at: q(2), length: q(2), pitch: "C5" });
+    staffEntry.ChordContainers.push(new ChordSymbolContainer(new Pitch(NoteEnum.C, 1, AccidentalEnum.NONE), ChordSymbolEnum.major, undefined, []));
+    const rules = sheet.Rules;
+    const entry = firstMeasure(sheet).staffEntries[0];
+    const x = (threshold: number) => {
+      rules.ChordSymbolExtraXShiftWidthThreshold = threshold;
+      entry.graphicalChordContainers = [];
+      new StavixGraphicalSymbolFactory().createChordSymbols(staffEntry, entry, undefined, 0);
+      return entry.graphicalChordContainers[0].GraphicalLabel.PositionAndShape.RelativePosition.x;
+    };
+    expect(x(100) - x(0)).toBeCloseTo(rules.ChordSymbolExtraXShiftForShortChordSymbols, 9);
   });
 });
