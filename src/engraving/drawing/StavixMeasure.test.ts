@@ -11,6 +11,8 @@ import { Beam, Notehead, TremoloInfo, Tuplet } from "../reading/model/notations"
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import { TabNote } from "../reading/model/Note";
+import { LyricsEntry } from "../reading/model/lyrics";
+import { GraphicalLyricEntry } from "../layout/GraphicalLyricEntry";
 import { ChordSymbolContainer, ChordSymbolEnum } from "../reading/model/ChordSymbolContainer";
 import { StavixGraphicalSymbolFactory } from "./StavixGraphicalSymbolFactory";
 import type { MusicSheet } from "../reading/model/MusicSheet";
@@ -499,5 +501,27 @@ describe("chord symbols made by the factory", () => {
       return entry.graphicalChordContainers[0].GraphicalLabel.PositionAndShape.RelativePosition.x;
     };
     expect(x(100) - x(0)).toBeCloseTo(rules.ChordSymbolExtraXShiftForShortChordSymbols, 9);
+  });
+});
+
+describe("lyric padding of drawn notes", () => {
+  it("pads a note under a long syllable by what the syllable needs beyond the threshold and the free space after it", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet, new Fraction(1, 4));
+    const { entry } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(1, 8), pitch: "C5" });
+    addNote(measure, sheet.Staves[0], { at: q(1, 8), length: q(1, 8), pitch: "C5" });
+    const rules = sheet.Rules;
+    rules.RenderLyrics = true;
+    rules.LyricsUseXPaddingForLongLyrics = true;
+    const gMeasure = firstMeasure(sheet);
+    const staffEntry = gMeasure.staffEntries[0];
+    const lyric = new GraphicalLyricEntry(new LyricsEntry("Wunderschööööön", "1", undefined, entry), staffEntry, rules.LyricsHeight, rules.StaffHeight);
+    staffEntry.LyricsEntries.push(lyric);
+    const width = lyric.GraphicalLabel!.PositionAndShape.Size.width;
+    const free = 32 * (1 / 8);
+    const expected = 10 * rules.LyricsXPaddingFactorForLongLyrics * (width - rules.LyricsXPaddingWidthThreshold - free);
+    expect(expected).toBeGreaterThan(0);
+    const drawn = StavixConverter.StaveNote(staffEntry.graphicalVoiceEntries[0]);
+    expect((drawn as unknown as { paddingRight: number }).paddingRight).toBeCloseTo(expected, 9);
   });
 });
