@@ -15,6 +15,8 @@ import { LyricsEntry } from "../reading/model/lyrics";
 import { GraphicalLyricEntry } from "../layout/GraphicalLyricEntry";
 import { ChordSymbolContainer, ChordSymbolEnum } from "../reading/model/ChordSymbolContainer";
 import { StavixGraphicalSymbolFactory } from "./StavixGraphicalSymbolFactory";
+import { StavixKeySignatureNote } from "./StavixKeySignatureNote";
+import { StavixStaffEntry } from "./StavixStaffEntry";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import { InstrumentalGroup } from "../reading/model/Instrument";
 import { StavixConverter } from "./StavixConverter";
@@ -523,5 +525,27 @@ describe("lyric padding of drawn notes", () => {
     expect(expected).toBeGreaterThan(0);
     const drawn = StavixConverter.StaveNote(staffEntry.graphicalVoiceEntries[0]);
     expect((drawn as unknown as { paddingRight: number }).paddingRight).toBeCloseTo(expected, 9);
+  });
+});
+
+describe("in-staff key changes made by the factory", () => {
+  it("makes a tablature key change that only takes its room: transparent and hidden", () => {
+    const sheet = sheetWithParts([1]);
+    const staff = sheet.Staves[0];
+    staff.isTab = true;
+    staff.StafflineCount = 6;
+    const measure = addMeasure(sheet);
+    addNote(measure, staff, { at: q(0), length: q(4), pitch: "E4" });
+    sheet.Rules.TabKeySignatureRendered = false;
+    sheet.Rules.TabKeySignatureSpacingAdded = true;
+    const gMeasure = firstMeasure(sheet);
+    const entry = gMeasure.staffEntries[0] as StavixStaffEntry;
+    new StavixGraphicalSymbolFactory().createInStaffKey(entry, new KeyInstruction(undefined, 2), new KeyInstruction(undefined, 0), undefined);
+    const [key] = entry.sxKeys as StavixKeySignatureNote[];
+    expect(key.getStyle()).toEqual({ fillStyle: "#00000000", strokeStyle: "#00000000" });
+    expect((key.keySignatureModifier as unknown as { hidden: boolean }).hidden).toBe(true);
+    sheet.Rules.TabKeySignatureSpacingAdded = false;
+    new StavixGraphicalSymbolFactory().createInStaffKey(entry, new KeyInstruction(undefined, 3), new KeyInstruction(undefined, 2), undefined);
+    expect(entry.sxKeys).toHaveLength(1);
   });
 });
