@@ -549,3 +549,22 @@ describe("in-staff key changes made by the factory", () => {
     expect(entry.sxKeys).toHaveLength(1);
   });
 });
+
+describe("tablature x notes", () => {
+  it("draws an x-headed tab note as fret x at the x scale, each bend named 1/4", () => {
+    const sheet = sheetWithParts([1]);
+    const staff = sheet.Staves[0];
+    staff.isTab = true;
+    staff.StafflineCount = 6;
+    sheet.Rules.TabUseXNoteheadShapeForTabNote = true;
+    const measure = addMeasure(sheet);
+    const { entry, staffEntry, note } = addNote(measure, staff, { at: q(0), length: q(4), pitch: "E4" });
+    const tab = new TabNote(entry, staffEntry, note.Length, note.Pitch, measure, 3, 4, [7, 5].map((bendalter) => ({ bendalter, direction: "up" as const })));
+    tab.Notehead = new Notehead(tab, NoteHeadShape.X);
+    entry.Notes[0] = tab;
+    const [drawn] = firstMeasure(sheet).staffEntries.map((e) => (e.graphicalVoiceEntries[0] as StavixVoiceEntry).sxStaveNote as unknown as InstanceType<typeof SxTabNote>);
+    expect(drawn.getPositions()).toEqual([{ str: 3, fret: "x" }]);
+    expect(drawn.render_options.scale).toBe(sheet.Rules.TabXNoteheadScale);
+    expect((drawn.getModifiersByType(SxBend.CATEGORY) as unknown as { getText(): string }[]).map((b) => b.getText())).toEqual(["1/4", "1/4"]);
+  });
+});

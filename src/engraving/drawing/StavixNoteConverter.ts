@@ -444,6 +444,10 @@ export class StavixNoteConverter {
     code += "d".repeat(dots);
     const struct = { duration: code, positions: positions as { str: number; fret: number }[] };
     const tab = gve.parentVoiceEntry?.IsGrace ? (new SxGraceTabNote(struct) as unknown as InstanceType<typeof StavixTabNote>) : new StavixTabNote(struct);
+    if (positions.some((p) => p.fret === "x")) {
+      tab.render_options.scale = rules.TabXNoteheadScale;
+      tab.updateWidth();
+    }
     const font = (tab as unknown as { fontInfo?: { family?: string } }).fontInfo;
     if (font && rules.StavixTextFontFamily) font.family = rules.StavixTextFontFamily;
     notes.forEach((g, i) => {
