@@ -4,7 +4,7 @@
 // these under its own name.
 import { log } from "../logger";
 import type { EngravingRules } from "../rules";
-import { Fraction } from "../reading/model/Fraction";
+import type { Fraction } from "../reading/model/Fraction";
 import { NoteHeadShape, StemDirectionType } from "../reading/model/enums";
 import { ClefEnum, type ClefInstruction } from "../reading/model/instructions";
 import { type Note, TabNote } from "../reading/model/Note";
@@ -478,4 +478,3 @@ export class StavixNoteConverter {
   }
 }
 
-export { Fraction };

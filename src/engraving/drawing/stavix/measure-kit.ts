@@ -9,7 +9,6 @@ import {
   Fraction,
   GraceNote,
   type Note,
-  type RenderContext,
   Repetition,
   Stave,
   type StaveOptions,
@@ -22,9 +21,7 @@ installStavixTables();
 
 export {
   Fraction as SxFraction,
-  KeySignature as SxKeySignatureBase,
   NoteSubGroup as SxNoteSubGroup,
-  StaveConnector as SxStaveConnectorBase,
   GraceTabNote as SxGraceTabNote,
 } from "vexflow";
 
@@ -211,15 +208,4 @@ export class StavixRepetition extends Repetition {
   override drawSymbolText(stave: Stave, x: number, text: string, drawCoda: boolean): this {
     return super.drawSymbolText(stave, x, this.text ?? text, drawCoda);
   }
-}
-
-/** Draws the context's group "sx-<cls>" around what `draw` draws. */
-export function inGroup(ctx: RenderContext, cls: string | undefined, id: string | undefined, draw: () => void): SVGElement | undefined {
-  const group = ctx.openGroup(cls, id) as SVGElement | undefined;
-  try {
-    draw();
-  } finally {
-    ctx.closeGroup();
-  }
-  return group;
 }
