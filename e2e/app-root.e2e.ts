@@ -31,7 +31,11 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
   let service: SongLinkService;
 
   beforeAll(async () => {
-    [testPage, browser, service] = await Promise.all([serveTestPage("app-root"), launchBrowser(), startSongLinkService()]);
+    [testPage, browser, service] = await Promise.all([
+      serveTestPage("app-root", { publicLinks: ["audio"] }),
+      launchBrowser(),
+      startSongLinkService(),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -47,6 +51,8 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
       (window as unknown as { songLinkService: string }).songLinkService = origin;
     }, service.origin);
     await page.addInitScript(watchSplash);
+    // The test page serves no offline package: its failed registration would be the notice.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "serviceWorker", { get: () => undefined }));
     if (init) await page.addInitScript(init);
     await page.goto(testPage.url + path);
     return { page, seen };
@@ -56,9 +62,8 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
     const fragment = new URL(buildSongLink({ id: "import:x", xml: sharedXml } as Song, 0)).hash.slice(1);
     service.put("geteilt-1", fragment);
     const { page, seen } = await openPage("piano-app/song/geteilt-1");
-    await page.waitForFunction(() => document.querySelector("h1")?.textContent === "Grüße – geteilt");
     const id = `shared:${createHash("sha256").update(sharedXml).digest("hex")}`;
-    expect(await page.getAttribute("[data-practice-screen]", "data-piece-id")).toBe(id);
+    await page.waitForSelector(`[data-practice-screen][data-piece-id="${id}"]`, { state: "attached" });
     const stored = await page.evaluate(
       (key) =>
         new Promise<string | null>((resolve, reject) => {
@@ -73,7 +78,7 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
       `imported-score:${id}`,
     );
     expect(stored).toBe(sharedXml);
-    expect(await page.textContent("[role=status]")).toBe("");
+    expect(await page.locator(".notice").count()).toBe(0);
     expect(seen.errors).toEqual([]);
     await page.context().close();
   });
@@ -81,6 +86,8 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
   it.each([
     [
       "fails",
+      // Loading the imports then fails too, and the newer notice replaces the restore notice.
+      "Lokaler Speicher konnte nicht geöffnet werden.",
       () => {
         IDBFactory.prototype.open = () => {
           throw new DOMException("refused", "SecurityError");
@@ -89,16 +96,17 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
     ],
     [
       "takes over 1.5 s",
+      RESTORE_NOTICE,
       () => {
         // A request that never answers.
         IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
       },
     ],
-  ])("a database open that %s shows the splash, then the exercise with the notice", async (_name, init) => {
+  ])("a database open that %s shows the splash, then the exercise with the notice", async (_name, notice, init) => {
     const { page, seen } = await openPage("", init);
-    await page.waitForFunction(() => document.querySelector("h1")?.textContent === "Töne & Akkorde", undefined, { timeout: 5000 });
+    await page.waitForSelector('[data-practice-screen][data-piece-id="demo"]', { state: "attached", timeout: 5000 });
     expect(await page.evaluate(() => (window as unknown as { sawSplash?: boolean }).sawSplash)).toBe(true);
-    expect(await page.textContent("[role=status]")).toBe(RESTORE_NOTICE);
+    await page.waitForFunction((text) => document.querySelector(".notice[role=status]")?.textContent === text, notice, { timeout: 5000 });
     expect(seen.errors).toEqual([]);
     await page.context().close();
   });
@@ -117,8 +125,9 @@ describe.skipIf(!hasBrowser)("root component in Chromium", () => {
       const page = await context.newPage();
       const seen = watchPage(page);
       await page.goto(`${app.url}${base}#piece=ode-an-die-freude&transpose=-2`);
-      await page.waitForFunction(() => document.querySelector("h1")?.textContent === "Ode an die Freude");
-      expect(await page.getAttribute("[data-practice-screen]", "data-piece-id")).toBe("repertoire:ode-an-die-freude");
+      await page.waitForSelector('[data-practice-screen][data-piece-id="repertoire:ode-an-die-freude"]', { state: "attached" });
+      // The screen loads the piano samples; leaving before they are in would abort requests.
+      await page.waitForLoadState("networkidle");
       await page.goto(`${app.url}${base}library/credits#ode-an-die-freude`);
       expect(await page.textContent("#ode-an-die-freude h2")).toBe("Ode an die Freude");
       expect(seen.errors).toEqual([]);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fixtureAttributes, fixtureNote, musicXmlScore } from "../shared/musicxml-fixture";
 import { parseMusicXml } from "../song/musicxml-song";
 import { AppRoot } from "./AppRoot";
+import { EXERCISE_ID } from "./practice-root";
 import { buildSongLink } from "./song-links";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -28,18 +29,20 @@ describe("AppRoot", () => {
     expect(logo?.querySelector("img")?.getAttribute("src")).toBe("/brand/piano-app.png");
     expect(logo?.querySelector("img")?.getAttribute("alt")).toBe("Tarsel Music School");
 
-    await vi.waitFor(() => expect(host.querySelector("h1")?.textContent).toBe("Töne & Akkorde"));
+    const pieceId = () => host.querySelector("[data-practice-screen]")?.getAttribute("data-piece-id");
+    await vi.waitFor(() => expect(pieceId()).toBe(EXERCISE_ID));
     const first = host.querySelector("[data-practice-screen]");
     const xml = musicXmlScore({ title: "Geteilt", parts: [{ measures: [fixtureAttributes() + fixtureNote("C4", 4)] }] });
     await act(async () => {
       window.location.hash = new URL(buildSongLink({ ...parseMusicXml(xml), id: "x" }, 0)).hash;
     });
-    await vi.waitFor(() => expect(host.querySelector("h1")?.textContent).toBe("Geteilt"));
+    await vi.waitFor(() => expect(pieceId()).toMatch(/^shared:/));
+    const shared = pieceId();
     expect(host.querySelector("[data-practice-screen]")).not.toBe(first);
     await act(async () => {
       window.location.hash = "#piece=";
     });
-    await vi.waitFor(() => expect(host.querySelector("[role=status]")?.textContent).toBe("Ungültiger Song-Link."));
-    expect(host.querySelector("h1")?.textContent).toBe("Geteilt");
+    await vi.waitFor(() => expect(host.querySelector(".notice[role=status]")?.textContent).toBe("Ungültiger Song-Link."));
+    expect(pieceId()).toBe(shared);
   });
 });

@@ -2,7 +2,7 @@
 // mounted afresh (by key) for every load that is applied.
 import { useEffect, useState } from "react";
 import { useGestureGuard } from "./gesture-guard";
-import { PracticeScreenStandIn } from "./PracticeScreenStandIn";
+import { PracticeApp } from "./PracticeApp";
 import { startRootLoads, type PracticeState } from "./practice-root";
 import { withBasePath } from "./runtime-path";
 import { siteSettings } from "./site-settings";
@@ -29,7 +29,7 @@ export function AppRoot() {
 
   if (!shown) return <Splash />;
   return (
-    <PracticeScreenStandIn
+    <PracticeApp
       key={shown.generation}
       initial={shown.state}
       restoreError={shown.restoreError}

@@ -87,6 +87,9 @@ export class FakeSource extends FakeNode implements BufferSourceLike {
   buffer: AudioBufferLike | null = null;
   readonly playbackRate = new FakeParam(1);
   onended: (() => void) | null = null;
+  loop = false;
+  loopStart = 0;
+  loopEnd = 0;
   startedAt: number | undefined;
   offset = 0;
   readonly stops: number[] = [];
@@ -162,7 +165,11 @@ export class FakeGraph implements LiveGraph {
     return osc;
   }
   async resume() {
+    if (this.state === "closed") throw new DOMException("closed", "InvalidStateError");
     this.state = "running";
+  }
+  async close() {
+    this.state = "closed";
   }
   /** Sources that were started and have not ended. */
   get sounding(): FakeSource[] {

@@ -1,0 +1,272 @@
+// The practice screen: it owns the piece, the transport, the learner's settings, the sampled
+// piano and the input state, starts them up in a fixed order and shuts them down again. The
+// rules live in practice-start (state) and practice-loop (transport); this component only
+// wires them to the page.
+import { X } from "lucide-react";
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useOfflinePackage } from "../offline/use-offline-package";
+import { withFingerSuggestions } from "../score-views/fingers";
+import { SampledPiano, recordPlaybackCheck } from "./audio";
+import { usePracticeAutosave } from "./autosave";
+import { useFingeringHints } from "./fingering-hints";
+import { useFocusMode } from "./focus-mode";
+import { practiceInputActions, type PracticeInputContext } from "./practice-actions";
+import { createPracticeObjects, initialTransportState, PIANO_SOUND_FAILED, PracticeTransport, type TransportState } from "./practice-loop";
+import {
+  canSavePractice,
+  isTypingTarget,
+  practiceFlags,
+  practicePreferencesOf,
+  practiceStartState,
+  type PracticeStart,
+} from "./practice-start";
+import { loadImportedLibrary, mergeImportedEntries, type ImportedLibraryIndex, type PracticeState } from "./practice-storage";
+import { ensureTrackProgress, trackProgressKey } from "./track-progress";
+
+export const IMPORTS_FAILED = "Gespeicherte Importe konnten nicht geladen werden. Bitte erneut öffnen.";
+export const OFFLINE_STORAGE_FAILED =
+  "Offline-Speicherung fehlgeschlagen. Mit Internetverbindung und genügend freiem Speicher erneut auf das Wolkensymbol tippen.";
+export const PIANO_SAMPLES_FAILED = "Klavierklänge konnten nicht geladen werden. Prüfe deine Verbindung und lade die Seite neu.";
+
+export interface PracticeAppProps {
+  initial: PracticeState;
+  restoreError?: string;
+  linkNotice?: string;
+  /** A test audio source for the microphone listener. */
+  sourceFactory?: unknown;
+}
+
+interface Owned {
+  transport: PracticeTransport;
+  context: PracticeInputContext;
+}
+
+function transportStartOf(start: PracticeStart) {
+  return initialTransportState({
+    score: start.score,
+    playbackSong: start.playbackSong,
+    cursor: start.cursor,
+    playing: start.playing,
+    wait: start.wait,
+    bpm: start.bpm,
+    hands: start.hands,
+    requireHeld: start.requireHeld,
+    sound: start.sound,
+    metronome: start.metronome,
+    metronomeVolume: start.metronomeVolume,
+    loop: start.loop,
+    waitInput: start.waitInput,
+  });
+}
+
+export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourceFactory }: PracticeAppProps) {
+  const [flags] = useState(() => practiceFlags(location.search, location.hostname));
+  const [start] = useState(() => practiceStartState(initial, { restoreError, linkNotice, flags }));
+  const [untransposed] = useState(start.untransposed);
+  const [transposition] = useState(start.transposition);
+  const [mode] = useState(start.mode);
+  const [split] = useState(start.split);
+  const [zoom] = useState(start.zoom);
+  const [pan] = useState(start.pan);
+  const [fingeringShown] = useState(start.fingeringShown);
+  const [notice, setNotice] = useState(start.notice);
+  const [transport, setTransport] = useState<TransportState>(() => transportStartOf(start));
+  const [, setImports] = useState<ImportedLibraryIndex>([]);
+  const [, setImportsLoading] = useState(true);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [, setLibraryOpen] = useState(false);
+  const [, setMidiPanelOpen] = useState(false);
+  const [, setSongLinkFallback] = useState("");
+
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const owned = useRef<Owned | null>(null);
+  const latest = useRef(transport);
+  latest.current = transport;
+
+  const score = transport.score;
+  const playbackSong = transport.playbackSong;
+  const pieceKey = trackProgressKey(score);
+
+  // Owned objects: made here and disposed in the cleanup, so that a second mount gets its own.
+  useEffect(() => {
+    let mounted = true;
+    const piano = new SampledPiano({ onNotice: (text) => mounted && setNotice(text) });
+    const objects = createPracticeObjects(piano, () => mounted && setNotice(PIANO_SOUND_FAILED));
+    const now = () => performance.now();
+    const engine = new PracticeTransport(objects, latest.current, {
+      now,
+      onChange: (state) => mounted && setTransport(state),
+      trace: flags.playbackCheck ? recordPlaybackCheck : undefined,
+      setTimer: (run, ms) => window.setTimeout(run, ms),
+      clearTimer: (handle) => window.clearTimeout(handle as number),
+    });
+    const context: PracticeInputContext = {
+      transport: engine,
+      objects,
+      flags,
+      sourceFactory,
+      isMounted: () => mounted,
+      setNotice: (text) => mounted && setNotice(text),
+    };
+    owned.current = { transport: engine, context };
+    return () => {
+      mounted = false;
+      owned.current = null;
+      engine.dispose();
+      objects.keyVoices.clear();
+      objects.piano.close();
+    };
+    // One set of owned objects per mount, whatever the properties do afterwards.
+  }, []);
+
+  // 1. The offline package.
+  const offline = useOfflinePackage();
+  // 3. Focus mode.
+  useFocusMode(rootRef);
+  // 5. The fingering worker, again for every new score; the suggestions switch retries it.
+  const fingering = useFingeringHints(score, fingeringShown);
+  const fingered = useMemo(() => withFingerSuggestions(score, playbackSong, fingering.hints), [score, playbackSong, fingering.hints]);
+  const suggestedCount = useMemo(() => fingered.notes.filter((note) => note.fingerSuggestion && !note.finger).length, [fingered]);
+
+  // 6. Track progress exists for every score shown.
+  useEffect(() => ensureTrackProgress(pieceKey), [pieceKey]);
+
+  // 7. The learner's imported scores.
+  useEffect(() => {
+    let mounted = true;
+    loadImportedLibrary().then(
+      (library) => {
+        if (!mounted) return;
+        setImports((current) => mergeImportedEntries(current, library.entries));
+        for (const entry of library.entries) ensureTrackProgress(entry.id);
+        if (library.warning) setNotice(library.warning);
+        setImportsLoading(false);
+      },
+      () => {
+        if (!mounted) return;
+        setNotice(IMPORTS_FAILED);
+        setImportsLoading(false);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  // 8. A failed offline package.
+  useEffect(() => {
+    if (offline.stage === "error") setNotice(OFFLINE_STORAGE_FAILED);
+  }, [offline.stage]);
+
+  // 11. Autosave.
+  const preferences = practicePreferencesOf({ ...transport, score, playbackSong, mode, split, zoom, pan, transposition });
+  usePracticeAutosave(untransposed, preferences, setNotice, canSavePractice(restoreError, untransposed, initial.song));
+
+  // 12. The song link's notice, again whenever it changes.
+  useEffect(() => {
+    if (linkNotice) setNotice(linkNotice);
+  }, [linkNotice]);
+
+  // 13. Escape closes the panels; "?" outside a field toggles the settings. Bubble phase, so
+  // that the panels' own Escape handling comes first.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        setSettingsOpen(false);
+        setLibraryOpen(false);
+        setMidiPanelOpen(false);
+        setSongLinkFallback("");
+      } else if (event.key === "?" && !isTypingTarget(event.target)) {
+        setSettingsOpen((open) => !open);
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  // 14. The MIDI mount flag.
+  useEffect(() => {
+    const context = owned.current?.context;
+    return context ? practiceInputActions.mountMidi?.(context) || undefined : undefined;
+  }, []);
+
+  // 15. A hidden page ends a timed pass (the transport resets it on its own changes).
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") owned.current?.transport.pageHidden();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, []);
+
+  // 18. Piano samples, and the microphone without waiting for them.
+  useEffect(() => {
+    const current = owned.current;
+    if (!current) return;
+    const { context } = current;
+    context.objects.piano.prepare().catch(() => context.setNotice(PIANO_SAMPLES_FAILED));
+    if (!flags.performanceTest) practiceInputActions.startMicrophone?.(context);
+  }, [flags]);
+
+  // 19. The microphone watchdog.
+  useEffect(() => {
+    const context = owned.current?.context;
+    return context ? practiceInputActions.startMicrophoneWatchdog?.(context) || undefined : undefined;
+  }, []);
+
+  // 21. The frame loop (not while free play is on).
+  const freePlay = transport.freePlay;
+  useEffect(() => {
+    const engine = owned.current?.transport;
+    if (!engine || freePlay || typeof requestAnimationFrame !== "function") return;
+    let frame = 0;
+    const run = (now: number) => {
+      engine.frame(now);
+      frame = requestAnimationFrame(run);
+    };
+    frame = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(frame);
+  }, [freePlay]);
+
+  // 23. Computer keys.
+  useEffect(() => {
+    const context = owned.current?.context;
+    return context ? practiceInputActions.installComputerKeys?.(context) || undefined : undefined;
+  }, []);
+
+  const stageStyle = {
+    "--score-share": `${split}fr`,
+    "--rain-share": `${1 - split}fr`,
+    "--score-ratio": split,
+  } as CSSProperties;
+
+  return (
+    <div ref={rootRef} className="app" data-app-root="" data-practice-screen="" data-piece-id={score.id}>
+      {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
+      <main>
+        <section
+          className={`stage ${mode === "page" ? "score" : mode}`}
+          tabIndex={0}
+          aria-label="Spielansicht · Noten und Regen"
+          data-playback-beat={flags.playbackCheck ? transport.cursor : undefined}
+          data-display-beat={flags.playbackCheck ? transport.display : undefined}
+          data-fingering-status={fingering.status}
+          data-fingering-count={suggestedCount}
+          style={stageStyle}
+          onKeyDown={(event) => {
+            if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ") && settingsOpen) setSettingsOpen(false);
+          }}
+        >
+          {notice ? (
+            <div className="notice" role="status">
+              {notice}
+              <button type="button" aria-label="Hinweis schließen" title="Hinweis schließen" onClick={() => setNotice("")}>
+                <X size={16} aria-hidden="true" />
+              </button>
+            </div>
+          ) : null}
+        </section>
+      </main>
+    </div>
+  );
+}
