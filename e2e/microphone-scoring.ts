@@ -121,6 +121,8 @@ export interface PassScore {
   presses: number;
   /** Onsets with exactly one press of their pitch from a frame within 50 ms. */
   matched: number;
+  /** Onsets with at least one such press. */
+  heard: number;
   /** Matched presses released more than 0.6 s after the note's end, or never. */
   lateReleases: number;
   misses: string[];
@@ -144,11 +146,13 @@ export function scorePass(
   const inPass = presses.filter((p) => p.at !== undefined && p.at >= t0 && p.at < t1);
   const used = new Set<HeardKey>();
   let matched = 0;
+  let heard = 0;
   let lateReleases = 0;
   const misses: string[] = [];
   for (const note of truth) {
     const onset = t0 + note.start;
     const near = inPass.filter((p) => p.midi === note.midi && Math.abs(p.at! - onset) <= ONSET_TOLERANCE && !used.has(p));
+    if (near.length > 0) heard++;
     if (near.length !== 1) {
       misses.push(`${note.midi}@${note.start.toFixed(2)} (${near.length} presses)`);
       for (const p of near) used.add(p);
@@ -166,6 +170,7 @@ export function scorePass(
     onsets: truth.length,
     presses: inPass.length,
     matched,
+    heard,
     lateReleases,
     misses,
     extras,

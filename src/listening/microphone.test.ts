@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AttackEvidence } from "./attack-evidence";
-import type { DetectionFrame } from "./detection-frame";
+import type { DetectionFrame } from "./detection-frames";
 import { fakeListeningPlatform, FakeStream, settle, type FakeListening } from "./listening-fake";
 import {
   MODEL_NOT_LOADED,

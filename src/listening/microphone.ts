@@ -6,7 +6,8 @@
 import { withBasePath } from "../app/runtime-path";
 import { UserFacingError } from "../shared/errors";
 import type { AttackEvidence } from "./attack-evidence";
-import type { DetectionFrame } from "./detection-frame";
+import type { DetectionFrame } from "./detection-frames";
+import { CAPTURE_PROCESSOR_NAME } from "./capture-processor";
 import type {
   CaptureGraphLike,
   CaptureNodeLike,
@@ -18,7 +19,6 @@ import type {
   WorkerLike,
 } from "./listening-platform";
 
-export const CAPTURE_PROCESSOR_NAME = "velmora-piano-capture";
 /** Worker seconds after a reset during which pitches that sounded before it stay silent. */
 export const QUARANTINE_SECONDS = 0.5;
 /** A score boundary unanswered for this long means the worker is stuck. */
