@@ -19,8 +19,10 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*"] }] },
   },
   {
-    // The layout knows nothing of the drawing: drawing builds on layout, never the reverse.
+    // The layout knows nothing of the drawing: drawing builds on layout, never the reverse. The
+    // concrete calculator (layout/Stavix*) is the one layout step built on the drawing adapter.
     files: ["src/engraving/layout/**/*.ts"],
+    ignores: ["src/engraving/layout/Stavix*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*", "**/drawing", "**/drawing/*"] }] },
   },
 );

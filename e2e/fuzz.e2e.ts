@@ -44,7 +44,7 @@ const cases: [name: string, kind: FuzzInput["kind"], make: () => string | Uint8A
   ["an archive repeating the score's name", "mxl", duplicateNames],
 ];
 
-const FILE_NAMES: Record<FuzzInput["kind"], string> = { xml: "big.musicxml", mxl: "big.mxl", midi: "big.mid", record: "record.json" };
+const FILE_NAMES: Record<FuzzInput["kind"], string> = { xml: "big.musicxml", mxl: "big.mxl", midi: "big.mid", record: "record.json", link: "link.txt" };
 
 describe.skipIf(!hasBrowser)("fuzz inputs too big for jsdom, in Chromium", () => {
   let browser: Browser;

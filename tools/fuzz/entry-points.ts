@@ -1,11 +1,10 @@
 // Every public entry point that reads outside bytes, and what counts as a sound outcome: a
 // value the app can use, or a `UserFacingError` carrying one of our German sentences. Any
 // other error, a hang or a memory blow-up is a defect.
-//
-// The song-link decoder joins this list when it exists: add an entry for "link" inputs that
-// calls `openSongLink` on the link text, and a kind and seeds for links in inputs.ts.
 import { kvRemove, kvWrite } from "../../src/app/kv-store";
+import { transpositionLimit } from "../../src/app/practice-definitions";
 import { LEGACY_LIBRARY_KEY, normalizePracticePreferences, readLegacyImports, restoreStoredRecord, validateImportedIndex } from "../../src/app/practice-storage";
+import { isSongLinkHash, openSongLink } from "../../src/app/song-links";
 import { MusicSheetReader } from "../../src/engraving/reading/MusicSheetReader";
 import { performanceOrder } from "../../src/engraving/reading/playback-order";
 import { IXmlElement } from "../../src/engraving/reading/xml/IXmlElement";
@@ -15,7 +14,8 @@ import { checkSongInvariants, type Song } from "../../src/song/model";
 import { parseMusicXml } from "../../src/song/musicxml-song";
 import { unrollRepeats } from "../../src/song/playback";
 import { importScoreFile } from "../../src/song/score-file";
-import { reviveRecordValue, type FuzzInput, type InputKind } from "./inputs";
+import { scriptServiceAnswer, takeStrayRequests } from "./fetch-stand-in";
+import { reviveRecordValue, splitLinkInput, type FuzzInput, type InputKind } from "./inputs";
 
 export interface EntryPoint {
   name: string;
@@ -129,6 +129,39 @@ export const ENTRY_POINTS: EntryPoint[] = [
       const legacy = await refusalOr("readLegacyImports", () => readLegacyImports());
       if (legacy?.records.some((r) => typeof r.id !== "string" || typeof r.xml !== "string")) throw new Unsound("readLegacyImports kept a record without id or text");
       return restored ? "restored" : "not restored";
+    },
+  },
+  {
+    name: "openSongLink",
+    kinds: ["link"],
+    async run(input) {
+      const { hash, answer } = splitLinkInput(decode(input.bytes));
+      scriptServiceAnswer(answer);
+      takeStrayRequests();
+      let opened;
+      let refused = false;
+      try {
+        opened = await openSongLink(hash);
+      } catch (error) {
+        if (!isUserFacingError(error)) {
+          const e = error instanceof Error ? error : new Error(String(error));
+          throw new Unsound(`openSongLink threw ${e.name}: ${e.message.slice(0, 300)}`);
+        }
+        refused = true;
+      }
+      const stray = takeStrayRequests();
+      if (stray.length > 0) throw new Unsound(`openSongLink asked for ${stray[0]}`);
+      if (refused) return "refused";
+      if (opened === undefined) {
+        if (isSongLinkHash(hash)) throw new Unsound("openSongLink ignored a song link");
+        return "not a link";
+      }
+      const { song, transposition, imported } = opened;
+      if (!Number.isInteger(transposition) || Math.abs(transposition) > transpositionLimit) throw new Unsound(`openSongLink kept a transposition of ${transposition}`);
+      if (!song.id.startsWith(imported ? "shared:" : "repertoire:")) throw new Unsound(`openSongLink gave the id ${song.id.slice(0, 80)} to a ${imported ? "shared score" : "library piece"}`);
+      soundSong(song, "openSongLink");
+      await playSong(song, "openSongLink");
+      return imported ? "shared score" : "library piece";
     },
   },
 ];

@@ -1,4 +1,4 @@
-// The standing fuzz test: mutated score files, MIDI files, archives and stored records through
+// The standing fuzz test: mutated score files, MIDI files, archives, stored records and song links through
 // every public reader, each input under a time and a memory limit. A fixed seed and count make
 // every run the same; `npm run fuzz -- --count N [--seed S]` runs more. A failing input is
 // shrunk and written to test-results/fuzz/; once mended it belongs in tools/fuzz/fixtures/,
@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, extname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EXTENSION, nextInput, ownMidiSeeds, ownXmlSeeds, type FuzzInput, type InputKind, type Seeds } from "./inputs";
+import { EXTENSION, nextInput, ownLinkSeeds, ownMidiSeeds, ownXmlSeeds, type FuzzInput, type InputKind, type Seeds } from "./inputs";
 import { seededRandom } from "./random";
 import { buildWorker, FuzzPool, minimise, signature, writeFailure, type Outcome } from "./runner";
 
@@ -15,7 +15,8 @@ const SEED = Number(process.env.FUZZ_SEED ?? 54);
 const suite = resolve("../shared/fixtures/musicxml-suite");
 const fixtures = resolve("tools/fuzz/fixtures");
 const KIND_OF_EXTENSION = new Map(Object.entries(EXTENSION).map(([kind, ext]) => [`.${ext}`, kind as InputKind]));
-const FILE_NAMES: Record<InputKind, string> = { xml: "score.musicxml", mxl: "score.mxl", midi: "score.mid", record: "record.json" };
+const FILE_NAMES: Record<InputKind, string> = { xml: "score.musicxml", mxl: "score.mxl", midi: "score.mid", record: "record.json", link: "link.txt" };
+const catalogueIds = (JSON.parse(readFileSync(resolve("public/library/catalogue.json"), "utf8")) as { id: string }[]).map((e) => e.id);
 
 let pool: FuzzPool;
 let script: string;
@@ -79,12 +80,13 @@ describe("fuzzing the readers of outside bytes", () => {
   );
 
   it(
-    `finds nothing in ${Math.ceil(COUNT / 2)} mutations of our own scores, MIDI files, archives and records`,
+    `finds nothing in ${Math.ceil(COUNT / 2)} mutations of our own scores, MIDI files, archives, records and song links`,
     async () => {
       tally.clear();
-      expect(await fuzz(inputsFrom({ xml: ownXmlSeeds(), midi: ownMidiSeeds() }, Math.ceil(COUNT / 2), SEED))).toEqual([]);
+      const xml = ownXmlSeeds();
+      expect(await fuzz(inputsFrom({ xml, midi: ownMidiSeeds(), links: ownLinkSeeds(xml, catalogueIds) }, Math.ceil(COUNT / 2), SEED))).toEqual([]);
       // The mutations leave enough intact that every reader also gets to its end.
-      for (const reached of ["parseMusicXml: song", "importScoreFile: song", "MusicSheetReader: sheet", "practice-storage readers: restored"]) {
+      for (const reached of ["parseMusicXml: song", "importScoreFile: song", "MusicSheetReader: sheet", "practice-storage readers: restored", "openSongLink: shared score", "openSongLink: library piece"]) {
         expect(tally.get(reached) ?? 0, reached).toBeGreaterThan(0);
       }
     },
@@ -98,7 +100,7 @@ describe("fuzzing the readers of outside bytes", () => {
         .filter((f) => /\.(xml|musicxml)$/i.test(f))
         .sort()
         .map((f) => readFileSync(join(suite, f), "utf8"));
-      expect(await fuzz(inputsFrom({ xml, midi: ownMidiSeeds() }, Math.floor(COUNT / 2), SEED + 1))).toEqual([]);
+      expect(await fuzz(inputsFrom({ xml, midi: ownMidiSeeds(), links: ownLinkSeeds(xml, catalogueIds) }, Math.floor(COUNT / 2), SEED + 1))).toEqual([]);
     },
     timeFor(COUNT),
   );

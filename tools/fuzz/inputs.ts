@@ -1,13 +1,15 @@
 // What the fuzz test feeds the readers: seed inputs of each kind and the mutations made from
 // them. Everything here is plain bytes and text, so the same input can be sent to a worker,
 // written out as a fixture and read back.
-import { strToU8, zipSync } from "fflate";
+import { deflateSync, inflateSync, strToU8, zipSync } from "fflate";
+import { buildSongLink, songLinkMaxLength } from "../../src/app/song-links";
 import { fixtureAttributes, fixtureNote, musicXmlScore, simpleScore } from "../../src/shared/musicxml-fixture";
 import { ev, smf, track, vlq } from "../../src/song/midi-fixture";
+import type { Song } from "../../src/song/model";
 import type { Random } from "./random";
 
-/** The four kinds of outside bytes the readers take. */
-export type InputKind = "xml" | "mxl" | "midi" | "record";
+/** The five kinds of outside bytes the readers take. */
+export type InputKind = "xml" | "mxl" | "midi" | "record" | "link";
 
 export interface FuzzInput {
   kind: InputKind;
@@ -18,7 +20,7 @@ export interface FuzzInput {
   recipe: string;
 }
 
-export const EXTENSION: Record<InputKind, string> = { xml: "musicxml", mxl: "mxl", midi: "mid", record: "json" };
+export const EXTENSION: Record<InputKind, string> = { xml: "musicxml", mxl: "mxl", midi: "mid", record: "json", link: "link" };
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const utf8 = (value: string) => new TextEncoder().encode(value);
@@ -50,7 +52,7 @@ export function ownXmlSeeds(): string[] {
         {
           measures: [
             twoStaves + `<direction><direction-type><metronome><beat-unit>quarter</beat-unit><per-minute>96</per-minute></metronome></direction-type><sound tempo="96"/></direction>` +
-              N("E-5", 4, { staff: 1, voice: "1" }) + `<backup><duration>8</duration></backup>` + N("C3", 8, { staff: 2, voice: "5" }),
+              N("Eb5", 4, { staff: 1, voice: "1" }) + `<backup><duration>8</duration></backup>` + N("C3", 8, { staff: 2, voice: "5" }),
             `<note><pitch><step>B</step><alter>-1</alter><octave>4</octave></pitch><duration>4</duration><tie type="start"/><voice>1</voice><type>quarter</type><staff>1</staff><notations><tied type="start"/><technical><fingering>3</fingering></technical></notations></note>` +
               `<note><pitch><step>B</step><alter>-1</alter><octave>4</octave></pitch><duration>4</duration><tie type="stop"/><voice>1</voice><type>quarter</type><staff>1</staff></note>`,
           ],
@@ -407,11 +409,223 @@ export function reviveRecordValue(_key: string, value: unknown): unknown {
 }
 
 // -------------------------------------------------------------------------------------------
+// Song links
+
+/**
+ * A link input is the fragment the page opens with ("#piece=…", "#score=…", "#song=…"). A
+ * short link carries on a second line the service's scripted answer to its look-up:
+ * "<status> <body>", "offline" (no network) or "silent" (no answer before the time-out).
+ */
+export function splitLinkInput(text: string): { hash: string; answer?: string } {
+  const at = text.indexOf("\n");
+  return at < 0 ? { hash: text } : { hash: text.slice(0, at), answer: text.slice(at + 1) };
+}
+
+/** `buildSongLink` reads only a song's id and its text. */
+const songForLink = (id: string, xml: string) => ({ id, xml }) as Song;
+const fragmentOf = (link: string) => new URL(link).hash;
+
+/** Long links as the app builds them: shared scores (some transposed) and library pieces by catalogue id. */
+export function ownLinkSeeds(xml: readonly string[], catalogueIds: readonly string[]): string[] {
+  const transpositions = [0, 2, -5, 12, -12];
+  return [
+    ...xml.map((score, i) => fragmentOf(buildSongLink(songForLink("import:fuzz", score), transpositions[i % transpositions.length]))),
+    ...catalogueIds.map((id, i) => fragmentOf(buildSongLink(songForLink(`repertoire:${id}`, ""), transpositions[i % transpositions.length]))),
+  ];
+}
+
+const B64URL = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_"];
+const base64Url = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
+const scoreParam = (bytes: Uint8Array, announced = bytes.length) => `score=1.${announced}.${base64Url(deflateSync(bytes, { level: 9 }))}`;
+
+/** Changes the first value of `key`; a link without that key is left alone. */
+function replaceParam(hash: string, key: string, change: (value: string) => string): string {
+  return hash.replace(new RegExp(`([#&]${key}=)([^&]*)`), (_, head: string, value: string) => head + change(value));
+}
+
+/** Changes one of the three dot-separated parts of the score value: version, size, data. */
+function replaceScorePart(hash: string, part: 0 | 1 | 2, change: (value: string) => string): string {
+  return replaceParam(hash, "score", (value) => {
+    const parts = value.split(".");
+    if (parts.length < 3) return value;
+    const data = parts.slice(2).join(".");
+    const all = [parts[0], parts[1], data];
+    all[part] = change(all[part]);
+    return all.join(".");
+  });
+}
+
+/** The MusicXML a score link carries, or a small score when it carries none. */
+function scoreXmlOf(hash: string): string {
+  const data = /[#&]score=1\.\d+\.([A-Za-z0-9_-]+)/.exec(hash)?.[1];
+  if (data) {
+    try {
+      return new TextDecoder().decode(inflateSync(Buffer.from(data, "base64url")));
+    } catch {
+      // A link mutated earlier in the chain: take the small score.
+    }
+  }
+  return simpleScore([N("C4")], { title: "Kurz" });
+}
+
+const bombs = new Map<number, string>();
+
+/** Compressed zeros: a few kilobytes that inflate to `size` bytes. */
+function zeroBomb(size: number): string {
+  let data = bombs.get(size);
+  if (data === undefined) bombs.set(size, (data = base64Url(deflateSync(new Uint8Array(size), { level: 9 }))));
+  return data;
+}
+
+const INVALID_UTF8 = [[0xff], [0xc3, 0x28], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82]];
+
+function bomb(hash: string, r: Random): string {
+  switch (r.pick(["zeros", "score-then-zeros", "within", "empty"] as const)) {
+    case "zeros":
+      // Inflates far past the announced size.
+      return `#score=1.${r.pick([1, 100, 999_999, 12_000_000])}.${zeroBomb(r.pick([1_000_000, 20_000_000]))}`;
+    case "score-then-zeros": {
+      const xml = utf8(scoreXmlOf(hash));
+      const bytes = new Uint8Array(xml.length + 2_000_000);
+      bytes.set(xml);
+      return `#${scoreParam(bytes, xml.length)}`;
+    }
+    case "within": {
+      // A real score padded to megabytes that fits its announced size: it opens.
+      const xml = scoreXmlOf(hash).replace("<score-partwise", `<!--${" ".repeat(r.pick([100_000, 1_500_000]))}--><score-partwise`);
+      return `#${scoreParam(utf8(xml))}`;
+    }
+    case "empty":
+      return `#score=1.${r.pick([1, 5, 12_000_000])}.${r.pick(["", "AA", "AwA"])}`;
+  }
+}
+
+function invalidUtf8(hash: string, r: Random): string {
+  const sequence = r.pick(INVALID_UTF8);
+  if (r.chance(0.5)) {
+    // Inside the carried score, its size announced truly.
+    const xml = utf8(scoreXmlOf(hash));
+    const at = r.below(xml.length + 1);
+    return `#${scoreParam(Uint8Array.from([...xml.subarray(0, at), ...sequence, ...xml.subarray(at)]))}`;
+  }
+  // Percent-encoded in the link's own text.
+  const encoded = sequence.map((b) => `%${b.toString(16).toUpperCase()}`).join("");
+  const at = 1 + r.below(hash.length);
+  return hash.slice(0, at) + encoded + hash.slice(at);
+}
+
+function overlong(hash: string, r: Random): string {
+  // Fragments of exactly the longest length opened, one past it, and far past it.
+  const target = songLinkMaxLength + r.pick([0, 1, 100_000]);
+  if (r.chance(0.5)) return `${hash}&x=${"a".repeat(Math.max(0, target - hash.length - 2))}`;
+  return `#score=1.${r.pick([100, 187_500])}.${"A".repeat(target - 13)}`;
+}
+
+function flipChars(hash: string, r: Random, alphabet: readonly string[]): string {
+  const chars = [...hash];
+  const count = 1 + r.below(6);
+  for (let i = 0; i < count && chars.length > 1; i++) chars[1 + r.below(chars.length - 1)] = r.pick(alphabet);
+  return chars.join("");
+}
+
+const HOSTILE_TRANSPOSITIONS = ["13", "-13", "12", "-12", "1.5", "abc", "1e9", "-1e9", "1e1", "12.0", "-0", "Infinity", "NaN", "0x3", " 3", "+5", "", "9".repeat(400), "%31", "%EF%BC%93", "3&transpose=4"];
+const HOSTILE_PIECES = ["nirgends", "Alle-Meine-Entchen", "-a", "a".repeat(150), "a".repeat(151), "", "..%2Fcatalogue", "alle-meine-entchen%00", "%61lle-meine-entchen", "alle%20meine%20entchen", "ode-an-die-freude/", "constructor", "__proto__"];
+const GOOD_SLUGS = ["abc", "mein-lied-42", "x"];
+const BAD_SLUGS = ["ABC", "a--b", "-a", "a".repeat(122), "", "..%2Fx", "a%20b", "a/b", "%C3%28", "abc&song=def"];
+
+/** A short link whose look-up answers with `fragment` (the long link without "#") or fails. */
+function shortLink(fragment: string, r: Random): string {
+  const slug = r.chance(0.85) ? r.pick(GOOD_SLUGS) : r.pick(BAD_SLUGS);
+  const answers = [
+    () => `200 ${JSON.stringify({ fragment })}`,
+    () => `200 ${JSON.stringify({ fragment })}`,
+    () => `200 ${JSON.stringify({ fragment })}`,
+    () => `200 ${JSON.stringify({ fragment: `#${fragment}` })}`,
+    () => `200 ${JSON.stringify({ fragment: fragment.slice(0, r.below(fragment.length + 1)) })}`,
+    () => `200 ${JSON.stringify({ fragment: `piece=a&pad=${"a".repeat(songLinkMaxLength)}` })}`,
+    () => `200 {"fragment":"piece=ode-an-die-freude","fragment":${JSON.stringify(fragment)}}`,
+    () => "200 <!doctype html><p>Wartung</p>",
+    () => r.pick(["200 ", "200 []", "200 null", '200 {"fragment":5}', '200 {"fragment":"song=abc"}', '200 {"url":"x"}']),
+    () => r.pick(['404 {"error":"not found"}', "404 ", "503 ", "503 <html>Service Unavailable</html>", "429 ", "301 ", `500 ${JSON.stringify({ fragment })}`]),
+    () => r.pick(["offline", "silent", "", "abc", "99999 {}"]),
+  ];
+  return `#song=${slug}\n${r.pick(answers)()}`;
+}
+
+/** One or two mutations of a long link, and now and then the result behind a short link. */
+export function mutateLink(seed: string, others: readonly string[], r: Random): { bytes: Uint8Array; recipe: string } {
+  let hash = seed;
+  const steps: string[] = [];
+  const count = r.chance(0.1) ? 0 : 1 + r.below(2);
+  for (let i = 0; i < count; i++) {
+    const kind = r.pick(["truncate", "flip-base64", "length", "version", "transpose", "transpose", "duplicate", "overlong", "bomb", "utf8", "piece", "flip"] as const);
+    steps.push(kind);
+    switch (kind) {
+      case "truncate":
+        hash = hash.slice(0, r.below(hash.length + 1));
+        break;
+      case "flip-base64": {
+        const flipped = replaceScorePart(hash, 2, (data) => flipChars(`.${data}`, r, r.chance(0.9) ? B64URL : ["+", "/", "=", "%", " ", ".", "ä"]).slice(1));
+        hash = flipped !== hash ? flipped : flipChars(hash, r, B64URL);
+        break;
+      }
+      case "length":
+        hash = replaceScorePart(hash, 1, (size) => r.pick([String(Number(size) - 1), String(Number(size) + 1), "0", "1", "12000000", "12000001", "99999999", "999999999", `0${size}`, "1e3", "-5", "", `${size}.5`, "Infinity", "\uFF19"]));
+        break;
+      case "version":
+        hash = replaceScorePart(hash, 0, () => r.pick(["0", "2", "", "01", "1.1", "v1", "1 ", "\u0661", "9".repeat(30)]));
+        break;
+      case "transpose": {
+        const value = r.pick(HOSTILE_TRANSPOSITIONS);
+        hash = /[#&]transpose=/.test(hash) ? replaceParam(hash, "transpose", () => value) : `${hash}&transpose=${value}`;
+        break;
+      }
+      case "duplicate": {
+        // Two links in one: two pieces, two scores, a piece and a score, two transpositions.
+        const other = r.pick(others).slice(1);
+        hash = r.chance(0.5) ? `${hash}&${other}` : `#${other}&${hash.slice(1)}`;
+        break;
+      }
+      case "overlong":
+        hash = overlong(hash, r);
+        break;
+      case "bomb":
+        hash = bomb(hash, r);
+        break;
+      case "utf8":
+        hash = invalidUtf8(hash, r);
+        break;
+      case "piece": {
+        const id = r.pick(HOSTILE_PIECES);
+        hash = /[#&]piece=/.test(hash) ? replaceParam(hash, "piece", () => id) : `#piece=${id}${r.chance(0.5) ? `&${hash.slice(1)}` : ""}`;
+        break;
+      }
+      case "flip":
+        hash = flipChars(hash, r, [..."#&=.%+-_ aZ09\u00e4\uFFFD"]);
+        break;
+    }
+  }
+  let text = hash;
+  if (r.chance(0.25)) {
+    text = shortLink(hash.replace(/^#/, ""), r);
+    steps.push("short");
+  }
+  let bytes: Uint8Array = utf8(text);
+  if (r.chance(0.05)) {
+    bytes = flipBytes(bytes, r); // Raw bytes that are no UTF-8.
+    steps.push("bytes");
+  }
+  return { bytes, recipe: `link(${steps.join("+") || "as built"})` };
+}
+
+// -------------------------------------------------------------------------------------------
 // The input stream
 
 export interface Seeds {
   xml: string[];
   midi: Uint8Array[];
+  /** Long links, as "#…" fragments. */
+  links: string[];
 }
 
 export interface InputOptions {
@@ -438,7 +652,7 @@ export const NODE_INPUTS: InputOptions = {
 
 /** The next input of a run: a kind, a seed and a mutation chosen by the generator. */
 export function nextInput(seeds: Seeds, r: Random, options: InputOptions = NODE_INPUTS): FuzzInput {
-  const kind = r.pick(["xml", "xml", "xml", "xml", "mxl", "midi", "midi", "record"] as const);
+  const kind = r.pick(["xml", "xml", "xml", "xml", "mxl", "midi", "midi", "record", "link"] as const);
   const xml = r.pick(seeds.xml);
   switch (kind) {
     case "xml": {
@@ -456,6 +670,13 @@ export function nextInput(seeds: Seeds, r: Random, options: InputOptions = NODE_
     case "record": {
       const m = mutateRecord(recordOf(xml), r);
       return { kind, fileName: "record.json", bytes: utf8(m.json), recipe: m.recipe };
+    }
+    case "link": {
+      // Shared scores more often than library pieces, which outnumber our scores.
+      const scores = seeds.links.filter((l) => l.startsWith("#score="));
+      const pieces = seeds.links.filter((l) => !l.startsWith("#score="));
+      const m = mutateLink(r.pick(scores.length > 0 && (pieces.length === 0 || r.chance(0.6)) ? scores : pieces), seeds.links, r);
+      return { kind, fileName: "link.txt", bytes: m.bytes, recipe: m.recipe };
     }
   }
 }
