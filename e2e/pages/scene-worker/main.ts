@@ -19,21 +19,8 @@ declare global {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 window.listen = async (init, seconds) => {
-  const stream = await navigator.mediaDevices.getUserMedia({
-    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-  });
   const context = new AudioContext();
   await context.audioWorklet.addModule(captureWorkletUrl);
-  const source = context.createMediaStreamSource(stream);
-  const capture = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
-    numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [1],
-    processorOptions: { captureStart: false },
-  });
-  source.connect(capture);
-  capture.connect(context.destination);
-  const channels = stream.getAudioTracks()[0].getSettings().channelCount ?? 0;
   const transcription = new Worker(new URL("../../../src/listening/piano.worker.ts", import.meta.url), { type: "module" });
   const messages: Record<string, unknown>[] = [];
   const ready = new Promise<void>((resolve) => {
@@ -44,9 +31,23 @@ window.listen = async (init, seconds) => {
   });
   transcription.postMessage({ type: "init", sampleRate: context.sampleRate, ...init });
   await ready;
+  // The fake device starts its file when the stream opens: only once the worker listens.
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  const source = context.createMediaStreamSource(stream);
+  const capture = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    processorOptions: { captureStart: false },
+  });
+  const channels = stream.getAudioTracks()[0].getSettings().channelCount ?? 0;
   const channel = new MessageChannel();
   transcription.postMessage({ type: "audio", port: channel.port2 }, [channel.port2]);
   capture.port.postMessage({ port: channel.port1, diagnosticTiming: true }, [channel.port1]);
+  source.connect(capture);
+  capture.connect(context.destination);
   await pause(seconds * 1000);
   transcription.terminate();
   stream.getTracks().forEach((t) => t.stop());
