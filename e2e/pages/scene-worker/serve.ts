@@ -19,8 +19,11 @@ export interface ScenePage {
   close(): Promise<void>;
 }
 
-/** Builds the page into a temporary folder and serves it at "/" and "/piano-app/". */
-export async function serveScenePage(): Promise<ScenePage> {
+/**
+ * Builds the page into a temporary folder and serves it at "/" and "/piano-app/"; `isolated`
+ * sends the cross-origin isolation headers.
+ */
+export async function serveScenePage(options: { isolated?: boolean } = {}): Promise<ScenePage> {
   const outDir = mkdtempSync(join(tmpdir(), "scene-worker-page-"));
   await build({
     configFile: false,
@@ -36,7 +39,7 @@ export async function serveScenePage(): Promise<ScenePage> {
   // A folder whose manifest lists shards that are not there.
   mkdirSync(join(outDir, "broken/piano-v1"), { recursive: true });
   copyFileSync(resolve("public/models/piano-v1/weights_manifest.json"), join(outDir, "broken/piano-v1/weights_manifest.json"));
-  const files = createStaticServer(outDir);
+  const files = createStaticServer(outDir, options);
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? "");
