@@ -8,7 +8,7 @@ declare global {
   interface Window {
     sceneCommand(command: Command): Promise<Answer>;
     /** Starts the transcription worker and gives its messages up to "ready" or "error". */
-    startTranscription(init: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+    startTranscription(init: Record<string, unknown>, lingerMs?: number): Promise<Record<string, unknown>[]>;
     /** Starts it on the fake microphone through the capture processor for `seconds`. */
     listen(init: Record<string, unknown>, seconds: number): Promise<{ sampleRate: number; channels: number; messages: Record<string, unknown>[] }>;
     /** Starts it, feeds `seconds` of a 48 kHz tone at twice real time, and gives its messages. */
@@ -85,15 +85,18 @@ window.transcribe = async (init, seconds) => {
   return seen;
 };
 
-window.startTranscription = (init) =>
+window.startTranscription = (init, lingerMs = 0) =>
   new Promise((resolve) => {
     const transcription = new Worker(new URL("../../../src/listening/piano.worker.ts", import.meta.url), { type: "module" });
     const seen: Record<string, unknown>[] = [];
     transcription.onmessage = (event: MessageEvent<Record<string, unknown>>) => {
       seen.push(event.data);
       if (event.data.type === "ready" || event.data.type === "error") {
-        transcription.terminate();
-        resolve(seen);
+        // Lingering lets work that follows "ready" (dropping stale cache entries) finish.
+        setTimeout(() => {
+          transcription.terminate();
+          resolve(seen);
+        }, lingerMs);
       }
     };
     transcription.postMessage({ type: "init", ...init });

@@ -14,6 +14,8 @@ import type { Answer, Command } from "./shared";
 
 export interface ScenePage {
   url: string;
+  /** The folder served, which a test may change between requests. */
+  dir: string;
   /** The path of every request the server got, in order. */
   requests: string[];
   close(): Promise<void>;
@@ -48,6 +50,7 @@ export async function serveScenePage(options: { isolated?: boolean } = {}): Prom
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    dir: outDir,
     requests,
     close: async () => {
       await new Promise<void>((r) => server.close(() => r()));
