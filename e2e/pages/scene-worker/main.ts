@@ -92,10 +92,11 @@ window.startTranscription = (init, lingerMs = 0) =>
     transcription.onmessage = (event: MessageEvent<Record<string, unknown>>) => {
       seen.push(event.data);
       if (event.data.type === "ready" || event.data.type === "error") {
+        const done = [...seen];
         // Lingering lets work that follows "ready" (dropping stale cache entries) finish.
         setTimeout(() => {
           transcription.terminate();
-          resolve(seen);
+          resolve(done);
         }, lingerMs);
       }
     };
