@@ -1,7 +1,9 @@
 // The scene check in Chromium: the real scene worker, nested in a module worker as the
 // transcription worker nests it, on the wasm back end with the build's own binaries.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashShardNames } from "../tools/hash-shard-names.mjs";
 import type { Browser } from "playwright-core";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { FIXTURE_BLOCK } from "../src/listening/scene-test-model";
@@ -128,4 +130,50 @@ describe.skipIf(!hasBrowser)("scene worker in Chromium", () => {
     });
     await page.close();
   });
+
+  it("loads a replaced model folder whole and drops its old entries; an unreachable manifest comes from the cache", async () => {
+    // Version 1: the shipped shards under content-hashed names; version 2: the shipped folder.
+    const folder = join(scenePage.dir, "swap/piano-v1");
+    mkdirSync(folder, { recursive: true });
+    const shipped = resolve("public/models/piano-v1");
+    const manifest = JSON.parse(readFileSync(join(shipped, "weights_manifest.json"), "utf8")) as { paths: string[] }[];
+    const plain = manifest.flatMap((g) => g.paths);
+    for (const file of ["weights_manifest.json", ...plain]) linkSync(join(shipped, file), join(folder, file));
+    const hashed = hashShardNames(folder);
+    const page = await openScenePage(browser, `${scenePage.url}/`);
+    const init = { sampleRate: 48_000, modelBase: "/swap/piano-v1/" };
+    const start = async () => {
+      const before = scenePage.requests.length;
+      const messages = await page.evaluate((i) => window.startTranscription(i, 1000), init);
+      return { last: messages.at(-1), fetched: scenePage.requests.slice(before).filter((p) => p.startsWith("/swap/")) };
+    };
+    const cachedShards = () =>
+      page.evaluate(async () =>
+        (await (await caches.open("velmora-piano-model-v1")).keys())
+          .map((r) => new URL(r.url).pathname)
+          .filter((p) => p.startsWith("/swap/") && p.endsWith(".bin"))
+          .map((p) => p.slice("/swap/piano-v1/".length))
+          .sort(),
+      );
+    const ready = { type: "ready", backend: "wasm" };
+
+    let run = await start();
+    expect(run.last).toEqual(ready);
+    expect(run.fetched.length).toBe(45);
+    expect(await cachedShards()).toEqual([...hashed].sort());
+
+    for (const file of readdirSync(folder)) rmSync(join(folder, file));
+    for (const file of ["weights_manifest.json", ...plain]) linkSync(join(shipped, file), join(folder, file));
+    run = await start();
+    expect(run.last).toEqual(ready);
+    expect(run.fetched.sort()).toEqual(["weights_manifest.json", ...plain].map((f) => `/swap/piano-v1/${f}`).sort());
+    expect(await cachedShards()).toEqual([...plain].sort());
+
+    rmSync(join(folder, "weights_manifest.json"));
+    run = await start();
+    expect(run.last).toEqual(ready);
+    expect(run.fetched).toEqual(["/swap/piano-v1/weights_manifest.json"]);
+    await page.close();
+  });
 });
+

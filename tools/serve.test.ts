@@ -81,6 +81,19 @@ describe("static server", () => {
     expect((await get(port, "/piano-app/assets/app.js")).headers["service-worker-allowed"]).toBeUndefined();
   });
 
+  it("sends the cross-origin isolation headers only when asked to", async () => {
+    const isolated = createStaticServer(join(root, "dist"), { isolated: true });
+    await new Promise<void>((r) => isolated.listen(0, "127.0.0.1", () => r()));
+    try {
+      const on = await get((isolated.address() as AddressInfo).port, "/piano-app/assets/app.js");
+      expect([on.headers["cross-origin-opener-policy"], on.headers["cross-origin-embedder-policy"]]).toEqual(["same-origin", "require-corp"]);
+      const off = await get(port, "/piano-app/assets/app.js");
+      expect([off.headers["cross-origin-opener-policy"], off.headers["cross-origin-embedder-policy"]]).toEqual([undefined, undefined]);
+    } finally {
+      await new Promise<void>((r) => isolated.close(() => r()));
+    }
+  });
+
   it("maps base-path requests into the root", () => {
     expect(safeRelativePath("/piano-app/assets/a.js?v=1")).toBe("assets/a.js");
     expect(safeRelativePath("/piano-apps/a.js")).toBe("piano-apps/a.js");

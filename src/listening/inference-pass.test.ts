@@ -26,7 +26,7 @@ interface Setup {
   onCheck: { hook: (() => void) | null };
 }
 
-async function setup(allows = true, gpu = false): Promise<Setup> {
+async function setup(allows = true, gpu = false, settings: Record<string, unknown> = {}): Promise<Setup> {
   const files = new Map<string, Uint8Array>();
   files.set("http://h/models/piano-v1/weights_manifest.json", new TextEncoder().encode(JSON.stringify(weights.manifest)));
   for (const [path, bytes] of weights.shards) files.set(`http://h/models/piano-v1/${path}`, bytes);
@@ -69,6 +69,7 @@ async function setup(allows = true, gpu = false): Promise<Setup> {
     diagnostics: true,
     accelerated: gpu,
     sceneHopSeconds: 0.064,
+    ...settings,
   });
   expect(posts.at(-1)).toEqual({ type: "ready", backend: gpu ? "webgpu" : "wasm" });
   posts.length = 0;
@@ -119,8 +120,19 @@ describe("inference pass", { timeout: 120_000 }, () => {
     expect(s.worker.intake!.availableSamples).toBe(0);
   });
 
-  it("drops a throwing analyser for good and ends the pass on any other failure", async () => {
+  it("with the gate closed on silence, frames have no notes, no attacks and no harmonic support", async () => {
     const s = await setup();
+    s.worker.intake!.acceptAudio(new Float32Array(16_000 * 0.6));
+    await s.pass.run();
+    const released = framesOf(s.posts).flat();
+    expect(released.length).toBeGreaterThan(4);
+    for (const f of released) {
+      expect([f.notes, f.attacks, f.harmonicSupport, f.attackEvidence!.open]).toEqual([[], [], [], false]);
+    }
+  });
+
+  it("drops a throwing analyser for good and ends the pass on any other failure", async () => {
+    const s = await setup(true, false, { directResidualProof: true });
     s.worker.analyser!.analyze = () => {
       throw new Error("broken");
     };
@@ -130,6 +142,8 @@ describe("inference pass", { timeout: 120_000 }, () => {
     const released = framesOf(s.posts).flat();
     expect(released.length).toBeGreaterThan(0);
     expect(released.every((f) => f.attackEvidence!.tonalOnset === undefined)).toBe(true);
+    expect(released.every((f) => f.attackEvidence!.directResidual!.length === 88 && Array.from(f.attackEvidence!.directResidual!).every((v) => v === 0))).toBe(true);
+    expect(released.every((f) => f.notes.join() === (f.primaryNotes as number[]).join())).toBe(true);
     s.worker.scene!.updateAsync = async () => {
       throw new Error("Scene worker disposed");
     };

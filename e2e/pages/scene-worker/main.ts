@@ -8,7 +8,7 @@ declare global {
   interface Window {
     sceneCommand(command: Command): Promise<Answer>;
     /** Starts the transcription worker and gives its messages up to "ready" or "error". */
-    startTranscription(init: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+    startTranscription(init: Record<string, unknown>, lingerMs?: number): Promise<Record<string, unknown>[]>;
     /** Starts it on the fake microphone through the capture processor for `seconds`. */
     listen(init: Record<string, unknown>, seconds: number): Promise<{ sampleRate: number; channels: number; messages: Record<string, unknown>[] }>;
     /** Starts it, feeds `seconds` of a 48 kHz tone at twice real time, and gives its messages. */
@@ -19,21 +19,8 @@ declare global {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 window.listen = async (init, seconds) => {
-  const stream = await navigator.mediaDevices.getUserMedia({
-    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-  });
   const context = new AudioContext();
   await context.audioWorklet.addModule(captureWorkletUrl);
-  const source = context.createMediaStreamSource(stream);
-  const capture = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
-    numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [1],
-    processorOptions: { captureStart: false },
-  });
-  source.connect(capture);
-  capture.connect(context.destination);
-  const channels = stream.getAudioTracks()[0].getSettings().channelCount ?? 0;
   const transcription = new Worker(new URL("../../../src/listening/piano.worker.ts", import.meta.url), { type: "module" });
   const messages: Record<string, unknown>[] = [];
   const ready = new Promise<void>((resolve) => {
@@ -44,9 +31,23 @@ window.listen = async (init, seconds) => {
   });
   transcription.postMessage({ type: "init", sampleRate: context.sampleRate, ...init });
   await ready;
+  // The fake device starts its file when the stream opens: only once the worker listens.
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  const source = context.createMediaStreamSource(stream);
+  const capture = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    processorOptions: { captureStart: false },
+  });
+  const channels = stream.getAudioTracks()[0].getSettings().channelCount ?? 0;
   const channel = new MessageChannel();
   transcription.postMessage({ type: "audio", port: channel.port2 }, [channel.port2]);
   capture.port.postMessage({ port: channel.port1, diagnosticTiming: true }, [channel.port1]);
+  source.connect(capture);
+  capture.connect(context.destination);
   await pause(seconds * 1000);
   transcription.terminate();
   stream.getTracks().forEach((t) => t.stop());
@@ -84,15 +85,19 @@ window.transcribe = async (init, seconds) => {
   return seen;
 };
 
-window.startTranscription = (init) =>
+window.startTranscription = (init, lingerMs = 0) =>
   new Promise((resolve) => {
     const transcription = new Worker(new URL("../../../src/listening/piano.worker.ts", import.meta.url), { type: "module" });
     const seen: Record<string, unknown>[] = [];
     transcription.onmessage = (event: MessageEvent<Record<string, unknown>>) => {
       seen.push(event.data);
       if (event.data.type === "ready" || event.data.type === "error") {
-        transcription.terminate();
-        resolve(seen);
+        const done = [...seen];
+        // Lingering lets work that follows "ready" (dropping stale cache entries) finish.
+        setTimeout(() => {
+          transcription.terminate();
+          resolve(done);
+        }, lingerMs);
       }
     };
     transcription.postMessage({ type: "init", ...init });

@@ -1,7 +1,7 @@
 // Stands in for the transcription worker: a module worker on the wasm back end that owns the
 // scene worker through `RemoteSceneClassifier`, next to a local `SceneClassifier`.
 import * as tf from "@tensorflow/tfjs-core";
-import "@tensorflow/tfjs-backend-wasm";
+import { getThreadsCount } from "@tensorflow/tfjs-backend-wasm";
 import { loadGraphModel } from "@tensorflow/tfjs-converter";
 import {
   RemoteSceneClassifier,
@@ -163,7 +163,15 @@ async function run(command: Command): Promise<Answer> {
         checks.set(at, Math.max(checks.get(at) ?? 0, f.eventMs ?? 0));
       }
       steps.scene = [...checks.values()].reduce((a, b) => a + b, 0);
-      return { kind: "transcription-bench", wallMs, steps, frames: frames.length, backend: tf.getBackend() };
+      return {
+        kind: "transcription-bench",
+        wallMs,
+        steps,
+        frames: frames.length,
+        backend: tf.getBackend(),
+        threads: getThreadsCount(),
+        simd: (await tf.env().getAsync("WASM_HAS_SIMD_SUPPORT")) === true,
+      };
     }
   }
 }

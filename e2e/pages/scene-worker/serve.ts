@@ -14,13 +14,18 @@ import type { Answer, Command } from "./shared";
 
 export interface ScenePage {
   url: string;
+  /** The folder served, which a test may change between requests. */
+  dir: string;
   /** The path of every request the server got, in order. */
   requests: string[];
   close(): Promise<void>;
 }
 
-/** Builds the page into a temporary folder and serves it at "/" and "/piano-app/". */
-export async function serveScenePage(): Promise<ScenePage> {
+/**
+ * Builds the page into a temporary folder and serves it at "/" and "/piano-app/"; `isolated`
+ * sends the cross-origin isolation headers.
+ */
+export async function serveScenePage(options: { isolated?: boolean } = {}): Promise<ScenePage> {
   const outDir = mkdtempSync(join(tmpdir(), "scene-worker-page-"));
   await build({
     configFile: false,
@@ -36,7 +41,7 @@ export async function serveScenePage(): Promise<ScenePage> {
   // A folder whose manifest lists shards that are not there.
   mkdirSync(join(outDir, "broken/piano-v1"), { recursive: true });
   copyFileSync(resolve("public/models/piano-v1/weights_manifest.json"), join(outDir, "broken/piano-v1/weights_manifest.json"));
-  const files = createStaticServer(outDir);
+  const files = createStaticServer(outDir, options);
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? "");
@@ -45,6 +50,7 @@ export async function serveScenePage(): Promise<ScenePage> {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    dir: outDir,
     requests,
     close: async () => {
       await new Promise<void>((r) => server.close(() => r()));

@@ -24,7 +24,15 @@ export type Answer =
   | { kind: "malformed"; reply: unknown }
   | { kind: "scores"; scores: number[][]; shape: number[]; backend: string }
   | { kind: "bench"; milliseconds: number[]; backend: string }
-  | { kind: "transcription-bench"; wallMs: number; steps: Record<string, number>; frames: number; backend: string }
+  | {
+      kind: "transcription-bench";
+      wallMs: number;
+      steps: Record<string, number>;
+      frames: number;
+      backend: string;
+      threads: number;
+      simd: boolean;
+    }
   | { kind: "failed"; message: string };
 
 /** The test signal: stream sample i is i / 100,000. */
