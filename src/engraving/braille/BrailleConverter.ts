@@ -38,7 +38,7 @@ export interface FacsimileGraphicalMeasure {
   InitiallyActiveClef?: ClefInstruction;
 }
 
-/** What the facsimile output reads of the laid-out sheet: pages, systems, staff lines, measures. */
+/** What the facsimile output reads of the laid-out sheet (a `GraphicalMusicSheet` after layout): pages, systems, staff lines, measures. */
 export interface FacsimileGraphicSheet {
   MusicPages: readonly {
     MusicSystems: readonly {
