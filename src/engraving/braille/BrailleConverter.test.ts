@@ -76,6 +76,12 @@ describe("linear and two-hand outputs", () => {
     expect(converter.convert(three, { barOverBar: true }).text.split("\n")).toHaveLength(3);
   });
 
+  it("an empty measure leaves the text but keeps its bar line entry", () => {
+    const result = converter.convert(readSheet(simpleScore([whole("C4"), "", whole("E4")])));
+    expect(result.text).toBe(TIME_44 + dots("5", "1-4-5-3-6") + " " + dots("1-2-4-3-6"));
+    expect(result.debugEntries.map((e) => `${e.measureNumber}:${e.meaning}`)).toEqual(["1:time 4/4", "1:octave 4", "1:whole/16th C4", "1:barline", "2:barline", "3:whole/16th E4"]);
+  });
+
   it("bad options are refused with a RangeError naming the option and value", () => {
     const sheet = readSheet(simpleScore([whole("C4")]));
     const cases: [object, RegExp][] = [
