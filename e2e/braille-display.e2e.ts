@@ -69,11 +69,13 @@ describe.skipIf(!hasBrowser)("braille display in Chromium", () => {
     expect(seen.errors).toEqual([]);
   });
 
-  it("a 12-measure score laid out for a narrow host: one facsimile line per system", async () => {
+  it("a 12-measure score laid out for a 600 px host: one facsimile line per system", async () => {
     const quarter = (pitch: string) => fixtureNote(pitch, 1, { type: "quarter" });
     const bars = [..."CDEFGABCDEFG"].map((step, i) => [0, 2, 4, 2].map((d) => quarter(`${"CDEFGAB"[("CDEFGAB".indexOf(step) + d) % 7]}${i < 7 ? 4 : 5}`)).join(""));
-    const shown = await page.evaluate(([xml]) => (window as unknown as { brailleDisplay: PageApi }).brailleDisplay.showFacsimile(xml, "320px"), [simpleScore(bars)] as const);
+    const shown = await page.evaluate(([xml]) => (window as unknown as { brailleDisplay: PageApi }).brailleDisplay.showFacsimile(xml, "600px"), [simpleScore(bars)] as const);
+    // Several systems of several measures each, so both the line breaks and the bar spaces count.
     expect(shown.systems.length).toBeGreaterThan(2);
+    expect(shown.systems.some((s) => s.length > 1)).toBe(true);
     expect(shown.systems.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     const lines = shown.text.split("\n");
     expect(lines).toHaveLength(shown.systems.length);
