@@ -248,8 +248,9 @@ describe("facsimile", () => {
     const BASS = dots("3-4-5", "3-4-5-6", "1-2-3");
     const BREAK = "system/line break (\\n)";
 
-    function layOut(sheet: MusicSheet, pageWidth: number): GraphicalMusicSheet {
+    function layOut(sheet: MusicSheet, pageWidth: number, scoreBreaks = false): GraphicalMusicSheet {
       sheet.pageWidth = pageWidth;
+      sheet.Rules.NewSystemAtXMLNewSystemAttribute = scoreBreaks;
       const graphic = new GraphicalMusicSheet(sheet, new StavixMusicSheetCalculator(sheet.Rules));
       graphic.reCalculate();
       return graphic;
@@ -269,8 +270,10 @@ describe("facsimile", () => {
     it("three systems give three lines, each opening with an octave mark; measure 1 has the clef, the change to bass is written", () => {
       const bars = ["C4 E4 G4 C5", "D5 B4 G4 D4", "C5 E5 G5 C6", "A5 F5 D5 B4", "C3 E3 G3 C4", "D3 F3 A3 D4", "E3 G3 B3 E4", "F3 A3 C4 F4", "G3 B3 D4 G4"];
       const toBass = `<attributes><clef><sign>F</sign><line>4</line></clef></attributes>`;
-      const sheet = readSheet(simpleScore(bars.map((b, i) => (i === 4 ? toBass : "") + b.split(" ").map((p) => q(p)).join(""))));
-      const graphic = layOut(sheet, 50);
+      // The score's own system breaks, so the systems do not hang on the width of the glyphs.
+      const prefix = (i: number) => (i === 3 || i === 6 ? `<print new-system="yes"/>` : "") + (i === 4 ? toBass : "");
+      const sheet = readSheet(simpleScore(bars.map((b, i) => prefix(i) + b.split(" ").map((p) => q(p)).join(""))));
+      const graphic = layOut(sheet, 300, true);
       expect(systemMeasures(graphic, 0)).toEqual([[1, 2, 3], [4, 5, 6], [7, 8, 9]]);
 
       const result = converter.convert(sheet, { format: "facsimile", graphicSheet: graphic });
@@ -297,12 +300,13 @@ describe("facsimile", () => {
     it("a piano's lower staff is read from its own staff lines", () => {
       const sheet = readSheet(pianoScore(6));
       const graphic = layOut(sheet, 60);
-      expect(systemMeasures(graphic, 1)).toEqual([[1, 2], [3, 4], [5, 6]]);
+      const systems = systemMeasures(graphic, 1);
+      expect(systems.length).toBeGreaterThan(2);
       const result = converter.convert(sheet, { format: "facsimile", staffIndex: 1, graphicSheet: graphic });
       const lines = result.text.split("\n");
-      expect(lines).toHaveLength(3);
+      expect(lineMeasures(result.debugEntries)).toEqual(systems);
       expect(lines[0].startsWith(BASS + TIME_44 + dots("4-5-6"))).toBe(true);
-      expect(lines.slice(1).map((l) => l.slice(0, 1))).toEqual([dots("4-5-6"), dots("4-5-6")]);
+      expect(lines.slice(1).every((l) => l.startsWith(dots("4-5-6")))).toBe(true);
     });
   });
 
