@@ -297,6 +297,18 @@ describe("facsimile", () => {
       expect(beforeFirstNotes).toEqual(["octave 4", "octave 5", "octave 3"]);
     });
 
+    it("a multi-measure rest writes every measure it stands for, as the linear output does", () => {
+      const rest = fixtureNote("rest", 4, { type: "whole" });
+      const multiRest = `<attributes><measure-style><multiple-rest>3</multiple-rest></measure-style></attributes>`;
+      const sheet = readSheet(simpleScore([whole("C4"), multiRest + rest, rest, rest, whole("E4")]));
+      const graphic = layOut(sheet, 300);
+      expect(graphic.MusicPages[0].MusicSystems[0].StaffLines[0].Measures.map((m) => m.isMultiRestMeasure())).toEqual([false, true, false]);
+      const facsimile = converter.convert(sheet, { format: "facsimile", graphicSheet: graphic });
+      const linear = converter.convert(sheet);
+      expect(facsimile.text).toBe(TREBLE + linear.text);
+      expect(lineMeasures(facsimile.debugEntries)).toEqual([[1, 2, 3, 4, 5]]);
+    });
+
     it("a piano's lower staff is read from its own staff lines", () => {
       const sheet = readSheet(pianoScore(6));
       const graphic = layOut(sheet, 60);
