@@ -6,8 +6,9 @@ import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { bundleModule } from "./page-bundle";
 import { fixtureNote, simpleScore } from "../src/shared/musicxml-fixture";
 import type { BrailleOptions } from "../src/engraving";
+import type * as Api from "./pages/braille-display/entry";
 
-type PageApi = { showBraille(xml: string, options: BrailleOptions, showDebug: boolean): string };
+type PageApi = typeof Api;
 
 const whole = (pitch: string, inner = "") => fixtureNote(pitch, 4, { type: "whole", inner });
 
@@ -65,6 +66,21 @@ describe.skipIf(!hasBrowser)("braille display in Chromium", () => {
     expect(shown.separators).toHaveLength(shown.labels.length - 1);
     expect(shown.titles.every((t) => t !== null && /^Braille: [\u2800-\u283F\n ]*$/.test(t))).toBe(true);
     expect(shown.titles).toContain("Braille: \u2810");
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("a 12-measure score laid out for a 600 px host: one facsimile line per system", async () => {
+    const quarter = (pitch: string) => fixtureNote(pitch, 1, { type: "quarter" });
+    const bars = [..."CDEFGABCDEFG"].map((step, i) => [0, 2, 4, 2].map((d) => quarter(`${"CDEFGAB"[("CDEFGAB".indexOf(step) + d) % 7]}${i < 7 ? 4 : 5}`)).join(""));
+    const shown = await page.evaluate(([xml]) => (window as unknown as { brailleDisplay: PageApi }).brailleDisplay.showFacsimile(xml, "600px"), [simpleScore(bars)] as const);
+    // Several systems of several measures each, so both the line breaks and the bar spaces count.
+    expect(shown.systems.length).toBeGreaterThan(2);
+    expect(shown.systems.some((s) => s.length > 1)).toBe(true);
+    expect(shown.systems.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    const lines = shown.text.split("\n");
+    expect(lines).toHaveLength(shown.systems.length);
+    expect(lines.map((l) => l.split(" ").length)).toEqual(shown.systems.map((s) => s.length));
+    expect(shown.height).toBeCloseTo(shown.lineHeight * lines.length, 0);
     expect(seen.errors).toEqual([]);
   });
 

@@ -6,6 +6,9 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GraphicalMusicSheet } from "../layout/GraphicalMusicSheet";
+import { StavixMusicSheetCalculator } from "../layout/StavixMusicSheetCalculator";
+import { usePageFormat } from "../layout/testing";
 import { log } from "../logger";
 import type { MusicSheet } from "../reading/model";
 import { BrailleConverter, type BrailleOptions } from "./BrailleConverter";
@@ -152,6 +155,45 @@ describe.skipIf(!present)("braille outputs of the MusicXML suite (skipped: ../sh
               barlines = 0;
             }
           }
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it("facsimile of every staff of every file laid out by the calculator", () => {
+    const failures: string[] = [];
+    const fail = (file: string, what: string, detail: unknown) => failures.push(`${file} ${what}: ${JSON.stringify(detail).slice(0, 300)}`);
+    for (const file of files) {
+      const sheet = read(file);
+      if (!sheet) continue;
+      usePageFormat(sheet.Rules, 210, 297, 120, "A4_P");
+      sheet.pageWidth = 120;
+      const graphicSheet = new GraphicalMusicSheet(sheet, new StavixMusicSheetCalculator(sheet.Rules));
+      graphicSheet.reCalculate();
+      for (let staff = 0; staff < sheet.Staves.length; staff++) {
+        let result;
+        try {
+          result = converter.convert(sheet, { staffIndex: staff, format: "facsimile", graphicSheet });
+        } catch (error) {
+          fail(file, `staff ${staff}`, (error as Error).message);
+          continue;
+        }
+        if (!/^[\u2800-\u283F\n ]*$/.test(result.text)) fail(file, `staff ${staff} characters`, "characters");
+        const written = dedupe(result.debugEntries.filter((e) => NOTE.test(e.meaning)).map((e) => e.measureNumber ?? -1));
+        const expected = measuresWithNotes(sheet, staff);
+        if (written.join() !== expected.join()) fail(file, `staff ${staff} order`, { written, expected });
+        // Only a line's first note must carry its octave mark; the line break is the boundary.
+        let atStart = true;
+        let marked = false;
+        for (const entry of result.debugEntries) {
+          if (entry.meaning === "system/line break (\\n)") [atStart, marked] = [true, false];
+          else if (entry.meaning.startsWith("octave ")) marked = true;
+          const note = NOTE.exec(entry.meaning);
+          if (!note) continue;
+          const octave = Number(note[1]);
+          if (atStart && !marked && octave >= 1 && octave <= 7) fail(file, `staff ${staff} line start`, entry);
+          atStart = false;
         }
       }
     }

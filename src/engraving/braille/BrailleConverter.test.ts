@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { fixtureAttributes, fixtureNote, musicXmlScore, simpleScore } from "../../shared/musicxml-fixture";
+import { fixtureAttributes, fixtureNote, musicXmlScore, pianoScore, simpleScore } from "../../shared/musicxml-fixture";
+import { GraphicalMusicSheet } from "../layout/GraphicalMusicSheet";
+import { StavixMusicSheetCalculator } from "../layout/StavixMusicSheetCalculator";
 import { log } from "../logger";
 import { ClefEnum, ClefInstruction, type MusicSheet } from "../reading/model";
 import { BrailleConverter, type FacsimileGraphicSheet } from "./BrailleConverter";
 import { computeSlurLengths } from "./BrailleMeasureRenderer";
-import { textToBraille } from "./BrailleTables";
+import { textToBraille, type BrailleDebugEntry } from "./BrailleTables";
 import { BLANK, codes, dots, readSheet } from "./test-support";
 
 const converter = new BrailleConverter();
@@ -72,6 +74,12 @@ describe("linear and two-hand outputs", () => {
     expect(converter.convert(three).text.split("\n")).toHaveLength(2);
     expect(lines).toContainEqual(["warn", ["BrailleConverter: only the first two of 3 staves are written."]]);
     expect(converter.convert(three, { barOverBar: true }).text.split("\n")).toHaveLength(3);
+  });
+
+  it("an empty measure leaves the text but keeps its bar line entry", () => {
+    const result = converter.convert(readSheet(simpleScore([whole("C4"), "", whole("E4")])));
+    expect(result.text).toBe(TIME_44 + dots("5", "1-4-5-3-6") + " " + dots("1-2-4-3-6"));
+    expect(result.debugEntries.map((e) => `${e.measureNumber}:${e.meaning}`)).toEqual(["1:time 4/4", "1:octave 4", "1:whole/16th C4", "1:barline", "2:barline", "3:whole/16th E4"]);
   });
 
   it("bad options are refused with a RangeError naming the option and value", () => {
@@ -233,6 +241,85 @@ describe("facsimile", () => {
     expect(converter.convert(sheet, { format: "facsimile", staffIndex: 1, graphicSheet: laid }).text).toBe(dots("3-4-5", "3-4-5-6", "1-2-3") + TIME_44 + dots("4-5-6", "1-4-5-3-6"));
     expect(converter.convert(sheet, { format: "facsimile", staffIndex: 0, graphicSheet: laid }).text).toBe("");
     expect(converter.convert(sheet, { format: "facsimile", graphicSheet: laid }).text.split("\n")).toHaveLength(2);
+  });
+
+  describe("on a sheet laid out by the calculator", () => {
+    const TREBLE = dots("3-4-5", "3-4", "1-2-3");
+    const BASS = dots("3-4-5", "3-4-5-6", "1-2-3");
+    const BREAK = "system/line break (\\n)";
+
+    function layOut(sheet: MusicSheet, pageWidth: number, scoreBreaks = false): GraphicalMusicSheet {
+      sheet.pageWidth = pageWidth;
+      sheet.Rules.NewSystemAtXMLNewSystemAttribute = scoreBreaks;
+      const graphic = new GraphicalMusicSheet(sheet, new StavixMusicSheetCalculator(sheet.Rules));
+      graphic.reCalculate();
+      return graphic;
+    }
+    const systemMeasures = (graphic: GraphicalMusicSheet, staff: number) =>
+      graphic.MusicPages.flatMap((p) => p.MusicSystems.map((s) => s.StaffLines[staff].Measures.map((m) => m.parentSourceMeasure!.MeasureNumber)));
+    /** The measure numbers of each written line, from the explanations. */
+    function lineMeasures(entries: readonly BrailleDebugEntry[]): (number | undefined)[][] {
+      const lines: (number | undefined)[][] = [[]];
+      for (const e of entries) {
+        if (e.meaning === BREAK) lines.push([]);
+        else if (!lines[lines.length - 1].includes(e.measureNumber)) lines[lines.length - 1].push(e.measureNumber);
+      }
+      return lines;
+    }
+
+    it("three systems give three lines, each opening with an octave mark; measure 1 has the clef, the change to bass is written", () => {
+      const bars = ["C4 E4 G4 C5", "D5 B4 G4 D4", "C5 E5 G5 C6", "A5 F5 D5 B4", "C3 E3 G3 C4", "D3 F3 A3 D4", "E3 G3 B3 E4", "F3 A3 C4 F4", "G3 B3 D4 G4"];
+      const toBass = `<attributes><clef><sign>F</sign><line>4</line></clef></attributes>`;
+      // The score's own system breaks, so the systems do not hang on the width of the glyphs.
+      const prefix = (i: number) => (i === 3 || i === 6 ? `<print new-system="yes"/>` : "") + (i === 4 ? toBass : "");
+      const sheet = readSheet(simpleScore(bars.map((b, i) => prefix(i) + b.split(" ").map((p) => q(p)).join(""))));
+      const graphic = layOut(sheet, 300, true);
+      expect(systemMeasures(graphic, 0)).toEqual([[1, 2, 3], [4, 5, 6], [7, 8, 9]]);
+
+      const result = converter.convert(sheet, { format: "facsimile", graphicSheet: graphic });
+      const lines = result.text.split("\n");
+      expect(lineMeasures(result.debugEntries)).toEqual([[1, 2, 3], [4, 5, 6], [7, 8, 9]]);
+      expect(lines.map((l) => codes(l.slice(0, 1)))).toEqual([codes(TREBLE[0]), codes(dots("4-6")), codes(dots("4-5-6"))]);
+      expect(lines[0].startsWith(TREBLE + TIME_44 + dots("5", "1-4-5-6"))).toBe(true);
+      expect(lines[1].split(" ")[1].startsWith(BASS + dots("4-5-6", "1-4-5-6"))).toBe(true);
+      expect(result.text.split(TREBLE)).toHaveLength(2);
+      expect(result.text.split(BASS)).toHaveLength(2);
+      // Every line's first note follows its octave mark in the explanations.
+      const beforeFirstNotes: string[] = [];
+      let awaiting = true;
+      result.debugEntries.forEach((e, i) => {
+        if (e.meaning === BREAK) awaiting = true;
+        else if (awaiting && /^quarter/.test(e.meaning)) {
+          beforeFirstNotes.push(result.debugEntries[i - 1].meaning);
+          awaiting = false;
+        }
+      });
+      expect(beforeFirstNotes).toEqual(["octave 4", "octave 5", "octave 3"]);
+    });
+
+    it("a multi-measure rest writes every measure it stands for, as the linear output does", () => {
+      const rest = fixtureNote("rest", 4, { type: "whole" });
+      const multiRest = `<attributes><measure-style><multiple-rest>3</multiple-rest></measure-style></attributes>`;
+      const sheet = readSheet(simpleScore([whole("C4"), multiRest + rest, rest, rest, whole("E4")]));
+      const graphic = layOut(sheet, 300);
+      expect(graphic.MusicPages[0].MusicSystems[0].StaffLines[0].Measures.map((m) => m.isMultiRestMeasure())).toEqual([false, true, false]);
+      const facsimile = converter.convert(sheet, { format: "facsimile", graphicSheet: graphic });
+      const linear = converter.convert(sheet);
+      expect(facsimile.text).toBe(TREBLE + linear.text);
+      expect(lineMeasures(facsimile.debugEntries)).toEqual([[1, 2, 3, 4, 5]]);
+    });
+
+    it("a piano's lower staff is read from its own staff lines", () => {
+      const sheet = readSheet(pianoScore(6));
+      const graphic = layOut(sheet, 60);
+      const systems = systemMeasures(graphic, 1);
+      expect(systems.length).toBeGreaterThan(2);
+      const result = converter.convert(sheet, { format: "facsimile", staffIndex: 1, graphicSheet: graphic });
+      const lines = result.text.split("\n");
+      expect(lineMeasures(result.debugEntries)).toEqual(systems);
+      expect(lines[0].startsWith(BASS + TIME_44 + dots("4-5-6"))).toBe(true);
+      expect(lines.slice(1).every((l) => l.startsWith(dots("4-5-6")))).toBe(true);
+    });
   });
 
   it("without a graphical sheet: the warning, then the linear text under facsimile rules", () => {

@@ -36,9 +36,11 @@ export type { BrailleResult } from "./BrailleBarOverBarLayout";
 export interface FacsimileGraphicalMeasure {
   parentSourceMeasure?: SourceMeasure;
   InitiallyActiveClef?: ClefInstruction;
+  /** A multi-measure rest stands for its source measure and the ones it swallows. */
+  isMultiRestMeasure?(): boolean;
 }
 
-/** What the facsimile output reads of the laid-out sheet: pages, systems, staff lines, measures. */
+/** What the facsimile output reads of the laid-out sheet (a `GraphicalMusicSheet` after layout): pages, systems, staff lines, measures. */
 export interface FacsimileGraphicSheet {
   MusicPages: readonly {
     MusicSystems: readonly {
@@ -95,7 +97,7 @@ export class BrailleConverter {
     }
     const staff = options.staffIndex ?? 0;
     const state = this.newState(musicSheet.SourceMeasures, staff, facsimile, ClefEnum.G);
-    if (facsimile && options.graphicSheet) return this.convertFacsimile(options.graphicSheet, staff, debug, state);
+    if (facsimile && options.graphicSheet) return this.convertFacsimile(options.graphicSheet, staff, debug, state, musicSheet.SourceMeasures);
     if (facsimile) log.warn(FACSIMILE_FALLBACK_WARNING);
     return this.convertNonfacsimile(musicSheet.SourceMeasures, debug, staff, state);
   }
@@ -275,7 +277,8 @@ export class BrailleConverter {
     return result(lines.join(BRAILLE_LINE_BREAK), entries, debug);
   }
 
-  convertFacsimile(graphicSheet: FacsimileGraphicSheet, staffIndex: number, debug: boolean, state: BrailleRenderState): BrailleResult {
+  /** `sourceMeasures` lets a multi-measure rest write every measure it stands for, as the linear output does. */
+  convertFacsimile(graphicSheet: FacsimileGraphicSheet, staffIndex: number, debug: boolean, state: BrailleRenderState, sourceMeasures: readonly SourceMeasure[] = []): BrailleResult {
     const lines: string[] = [];
     const entries: BrailleDebugEntry[] = [];
     let firstWritten = true;
@@ -291,12 +294,17 @@ export class BrailleConverter {
           const source = measure.parentSourceMeasure;
           if (!source) continue;
           const clef = this.renderFacsimileClef(measure, source, state, firstWritten);
-          const rendered = this.measureRenderer.render(source, staffIndex, state);
           firstWritten = false;
-          const braille = clef.braille + rendered.braille;
-          if (braille === "") continue;
-          pieces.push(braille);
-          pieceEntries.push(numbered([...clef.debugEntries, ...rendered.debugEntries], rendered.measureNumber));
+          const at = sourceMeasures[source.measureListIndex] === source ? source.measureListIndex : -1;
+          const covered = at >= 0 && measure.isMultiRestMeasure?.() === true ? sourceMeasures.slice(at, at + Math.max(1, source.multipleRestMeasures)) : [source];
+          covered.forEach((m, i) => {
+            const rendered = this.measureRenderer.render(m, staffIndex, state);
+            const own = i === 0 ? clef : { braille: "", debugEntries: [] };
+            const braille = own.braille + rendered.braille;
+            if (braille === "") return;
+            pieces.push(braille);
+            pieceEntries.push(numbered([...own.debugEntries, ...rendered.debugEntries], rendered.measureNumber));
+          });
         }
         if (pieces.length === 0) continue;
         pieceEntries.forEach((group, i) => {
