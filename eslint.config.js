@@ -15,7 +15,7 @@ export default tseslint.config(
   {
     // Only the drawing adapter may talk to the primitives library.
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/engraving/drawing/primitives/**"],
+    ignores: ["src/engraving/drawing/stavix/**"],
     rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*"] }] },
   },
   {

@@ -87,6 +87,9 @@ export class FakeSource extends FakeNode implements BufferSourceLike {
   buffer: AudioBufferLike | null = null;
   readonly playbackRate = new FakeParam(1);
   onended: (() => void) | null = null;
+  loop = false;
+  loopStart = 0;
+  loopEnd = 0;
   startedAt: number | undefined;
   offset = 0;
   readonly stops: number[] = [];

@@ -31,6 +31,9 @@ export interface BufferSourceLike extends AudioNodeLike {
   buffer: AudioBufferLike | null;
   readonly playbackRate: AudioParamLike;
   onended: (() => void) | null;
+  loop: boolean;
+  loopStart: number;
+  loopEnd: number;
   start(when?: number, offset?: number): void;
   stop(when?: number): void;
 }

@@ -81,7 +81,8 @@ export function isUsableResponse(response: { ok: boolean; status: number }, url:
   return response.status === 0 && parsed.origin === NATIVE_SHELL_ORIGIN && parsed.pathname.startsWith("/audio/");
 }
 
-function sampleUrl(path: string): string {
+/** The absolute address of one of the app's sample files, under the base path. */
+export function sampleUrl(path: string): string {
   const href = (globalThis as { location?: { href?: string } }).location?.href;
   const doc = (globalThis as { document?: { baseURI?: string } }).document;
   const base = doc?.baseURI || href;
@@ -117,7 +118,7 @@ export class SampledPiano {
   private readonly releaseBuffers = new Map<number, AudioBufferLike>();
   private releaseLoading: Promise<void> | undefined;
 
-  private readonly audio: AudioFactory;
+  readonly audio: AudioFactory;
   private readonly onNotice: (message: string) => void;
   private releaseNoticeShown = false;
   private closed = false;

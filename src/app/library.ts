@@ -19,6 +19,8 @@ export const EXERCISE_TITLE = "Töne & Akkorde";
 export const EXERCISE_COMPOSER = "Velmora · eigene Übung";
 export const EXERCISE_ATTRIBUTION = "Eigene Übung · frei verwendbar";
 export const EXERCISE_BPM = 72;
+/** The song id the exercise is opened with. */
+export const EXERCISE_ID = "demo";
 
 export interface CatalogueEntry {
   id: string;
@@ -226,6 +228,14 @@ export function exerciseMusicXml(): string {
     exerciseXml = notesToMusicXml(EXERCISE_TITLE, notes, { spellings: barThreeSpellings(notes) });
   }
   return exerciseXml;
+}
+
+/**
+ * Whether a song or stored record is the exercise: its own id, or the exercise's title and
+ * attribution under another id (a copy saved by an older build).
+ */
+export function isExerciseRecord(record: { id?: unknown; title?: unknown; attribution?: unknown }): boolean {
+  return record.id === EXERCISE_ID || (record.title === EXERCISE_TITLE && record.attribution === EXERCISE_ATTRIBUTION);
 }
 
 /** A new song of the exercise on every call; callers give it its id. */

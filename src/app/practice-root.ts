@@ -4,7 +4,7 @@
 import { UserFacingError, userMessageOf } from "../shared/errors";
 import { transposeSong } from "../song/transpose-song";
 import { kvGet, kvRead } from "./kv-store";
-import { EXERCISE_ATTRIBUTION, EXERCISE_TITLE, buildExerciseSong } from "./library";
+import { EXERCISE_ID, buildExerciseSong, isExerciseRecord } from "./library";
 import {
   PRACTICE_MIRROR_KEY,
   PRACTICE_STORE,
@@ -22,7 +22,7 @@ import { isSongLinkHash, openSongLink } from "./song-links";
 
 export type { PracticeState };
 
-export const EXERCISE_ID = "demo";
+export { EXERCISE_ID };
 export const SPLIT_KEY = "velmora-split";
 export const READ_FAILED = "Übungsstand konnte nicht gelesen werden.";
 export const RESTORE_NOTICE = "Der gespeicherte Übungsstand ist gerade nicht verfügbar. Du kannst die App weiter benutzen.";
@@ -43,9 +43,7 @@ export function defaultPracticeState(): PracticeState {
 export function restorePracticeRecord(record: unknown, preferences: unknown): PracticeState | undefined {
   try {
     if (!isRecord(record) || typeof record.id !== "string" || typeof record.xml !== "string") return undefined;
-    const isExercise =
-      record.id === EXERCISE_ID || (record.title === EXERCISE_TITLE && record.attribution === EXERCISE_ATTRIBUTION);
-    if (isExercise) {
+    if (isExerciseRecord(record)) {
       const exercise = buildExerciseSong();
       if (record.xml !== exercise.xml) {
         // An exercise saved by an older build: today's exercise, from its start.

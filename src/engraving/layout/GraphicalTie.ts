@@ -20,6 +20,16 @@ export class GraphicalTie {
     this.endNote = endNote;
   }
 
+  /** The SVG element the drawing library made for the first piece. */
+  get SVGElement(): SVGElement | undefined {
+    return this.sxTie?.getAttribute?.("el") as SVGElement | undefined;
+  }
+
+  /** The SVG elements of all pieces, in the order they were attached; pieces not drawn are left out. */
+  get SVGElements(): SVGElement[] {
+    return this.sxTies.map((piece) => piece.getAttribute?.("el") as SVGElement | undefined).filter((el): el is SVGElement => el !== undefined);
+  }
+
   get GetTie(): Tie {
     return this.tie;
   }
