@@ -6,12 +6,28 @@ import { handSong, songNote } from "../song/song-fixture";
 import { SampledPiano } from "./audio";
 import { fakeAudio } from "./audio-fake";
 import type { WaitInput } from "./practice-definitions";
-import { MIDI_MESSAGES, NO_KEYBOARD, PracticeInput, UNNAMED_MIDI_INPUT, type MidiPlatform, type PageMidiAccess, type PageMidiInput } from "./practice-input";
+import type { MidiPlatform } from "./midi-platform";
+import type { NativeMidiClient } from "./native-midi";
+import { MIDI_MESSAGES, NO_KEYBOARD, PracticeInput, UNNAMED_MIDI_INPUT, type MidiEnvironment, type PageMidiAccess, type PageMidiInput } from "./practice-input";
 import { createPracticeObjects, PracticeTransport, type DecisionSink, type PracticeListener } from "./practice-loop";
 
 const song: Song = handSong([songNote("a", 60, 0, 1), songNote("b", 64, 0, 1), songNote("c", 67, 2, 1)]);
 
-async function rig(options: { waitInput?: WaitInput; sound?: boolean; platform?: Partial<MidiPlatform> } = {}) {
+/** No Bluetooth chooser and no shell unless the test scripts them. */
+function scriptedPlatform(partial: Partial<MidiPlatform> = {}): MidiPlatform {
+  return {
+    bluetoothMidiAvailable: () => false,
+    connectBluetoothMidi: () => Promise.reject(new Error("no chooser")),
+    isNativeShell: () => false,
+    createNativeMidiClient: () => {
+      throw new Error("no shell");
+    },
+    browseNativeBluetooth: async () => {},
+    ...partial,
+  };
+}
+
+async function rig(options: { waitInput?: WaitInput; sound?: boolean; env?: Partial<MidiEnvironment>; platform?: Partial<MidiPlatform> } = {}) {
   const audio = fakeAudio();
   const piano = new SampledPiano({ audio });
   await piano.resumeContext();
@@ -47,8 +63,8 @@ async function rig(options: { waitInput?: WaitInput; sound?: boolean; platform?:
     sounded.push(`${source}:${pitch}`);
     return keyOn(pitch, source, velocity);
   };
-  const platform: MidiPlatform = { platformKnown: () => false, ...options.platform };
-  const input = new PracticeInput(transport, { setNotice: (text) => notices.push(text), isMounted: () => true, sink }, platform);
+  const env: MidiEnvironment = { platformKnown: () => false, ...options.env, platform: scriptedPlatform(options.platform) };
+  const input = new PracticeInput(transport, { setNotice: (text) => notices.push(text), isMounted: () => true, sink }, env);
   return { audio, objects, transport, input, decisions, notices, sounded, suppressed };
 }
 
@@ -139,8 +155,8 @@ describe("connectMidi", () => {
     const requests: unknown[] = [];
     let grant!: () => void;
     const r = await rig({
-      platform: {
-        requestMIDIAccess: (options) => {
+      env: {
+        requestMIDIAccess: (options: { sysex: boolean }) => {
           requests.push(options);
           return new Promise((resolve) => (grant = () => resolve(access)));
         },
@@ -168,7 +184,7 @@ describe("connectMidi", () => {
   it("a refused request shows its notice and the next press asks again", async () => {
     let calls = 0;
     const r = await rig({
-      platform: {
+      env: {
         requestMIDIAccess: () => {
           calls++;
           return Promise.reject(new DOMException("no", "SecurityError"));
@@ -186,14 +202,14 @@ describe("connectMidi", () => {
     [false, true, "MIDI ist in diesem Browser nicht verfügbar. Nutze dafür die kostenlose Velmora-App."],
     [true, false, "Bluetooth-MIDI ist in diesem Browser nicht verfügbar."],
   ])("without page MIDI (bluetooth %s, platform %s)", async (bluetooth, known, text) => {
-    const r = await rig({ platform: { platformKnown: () => known } });
+    const r = await rig({ env: { platformKnown: () => known } });
     await r.input.connectMidi(bluetooth);
     expect(r.input.midi).toMatchObject({ panelOpen: true, notice: { text, download: true } });
   });
 
   it("Bluetooth without a chooser shows the pairing notice and opens page MIDI anyway", async () => {
     const access = fakeAccess([new FakeInput("a", "Stage")]);
-    const r = await rig({ platform: { requestMIDIAccess: async () => access } });
+    const r = await rig({ env: { requestMIDIAccess: async () => access } });
     await r.input.connectMidi(true);
     expect(r.input.midi.notice?.text).toBe(MIDI_MESSAGES.noPairing);
     expect(r.input.midi.status).toBe("Stage");
@@ -204,9 +220,10 @@ describe("connectMidi", () => {
     let closed = 0;
     let finish!: () => void;
     const r = await rig({
+      env: { requestMIDIAccess: async () => access },
       platform: {
-        requestMIDIAccess: async () => access,
-        connectBluetooth: () => new Promise((resolve) => (finish = () => resolve({ deviceId: "d", name: "BT", close: () => closed++ }))),
+        bluetoothMidiAvailable: () => true,
+        connectBluetoothMidi: () => new Promise((resolve) => (finish = () => resolve({ id: "d", name: "BT", close: () => closed++ }))),
       },
     });
     await r.input.connectMidi();
@@ -217,5 +234,25 @@ describe("connectMidi", () => {
     expect(access.list.map((input) => input.onmidimessage)).toEqual([null, null]);
     expect(access.onstatechange).toBeNull();
     expect(closed).toBe(1);
+  });
+
+  it("inside the shell the native client serves MIDI; a device that goes away releases its keys", async () => {
+    let report!: (devices: { id: string; name: string }[]) => void;
+    let send!: (source: string, data: number[]) => void;
+    let browsed = 0;
+    const client = {
+      connect: async (onMessage: typeof send, onDevices: typeof report) => {
+        send = onMessage;
+        report = onDevices;
+      },
+      stop: async () => {},
+    };
+    const r = await rig({ platform: { isNativeShell: () => true, createNativeMidiClient: () => client as unknown as NativeMidiClient, browseNativeBluetooth: async () => void browsed++ } });
+    await r.input.connectMidi(true);
+    report([{ id: "d1", name: "Flügel" }]);
+    send("d1", [0x90, 60, 90]);
+    expect([r.input.midi.status, r.transport.state.held, browsed]).toEqual(["Flügel", [60], 1]);
+    report([]);
+    expect([r.input.midi.status, r.transport.state.held]).toEqual([NO_KEYBOARD, []]);
   });
 });

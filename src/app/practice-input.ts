@@ -3,7 +3,10 @@
 // and the microphone. This module applies the wait-input policy, feeds the merger and the
 // matcher, confirms waiting chords played on keys, sounds keys, and connects MIDI on request.
 import { detectDevicePlatform, appDownloadsLink } from "./device-platform";
+import type { BluetoothMidiConnection } from "./bluetooth-midi";
 import { MidiChannelTracker } from "./midi-notes";
+import { defaultMidiPlatform, type MidiPlatform } from "./midi-platform";
+import type { NativeMidiClient } from "./native-midi";
 import { computerKeyMap, nextWaitInput, waitInputAccepts, type InputSourceId } from "./practice-definitions";
 import { PIANO_SOUND_FAILED, type DecisionSink, type PracticeTransport } from "./practice-loop";
 import { isTypingTarget } from "./practice-start";
@@ -54,32 +57,20 @@ export interface PageMidiAccess {
   onstatechange: ((event: unknown) => void) | null;
 }
 
-export interface BluetoothMidiConnection {
-  readonly deviceId: string;
-  readonly name: string;
-  close(): void;
-}
-
-/** Where MIDI comes from on this device; one record, so that other transports plug in here. */
-export interface MidiPlatform {
+/** Where MIDI comes from on this device: page MIDI, plus the shared record for Bluetooth and the shell. */
+export interface MidiEnvironment {
+  platform: MidiPlatform;
   /** Page MIDI; absent where the browser has none. */
   requestMIDIAccess?(options: { sysex: boolean }): Promise<PageMidiAccess>;
-  /** A Bluetooth LE MIDI chooser; absent where the browser cannot pair devices itself. */
-  connectBluetooth?(handlers: { onMessage(bytes: Uint8Array): void; onDisconnect(): void }): Promise<BluetoothMidiConnection>;
-  /** The native shell's MIDI client; absent outside the shell. */
-  native?: {
-    connect(handlers: { onMessage(source: string, data: ArrayLike<number>): void; onDevices(devices: MidiDevice[]): void }): Promise<void>;
-    browseBluetooth(): Promise<void>;
-  };
   /** Whether a known platform was recognised (the notice then names the app). */
   platformKnown(): boolean;
 }
 
-/** Page MIDI from the browser; Bluetooth and the native shell are added by their own modules. */
-export function browserMidiPlatform(): MidiPlatform {
+export function browserMidiEnvironment(platform: MidiPlatform = defaultMidiPlatform): MidiEnvironment {
   const nav = (globalThis as { navigator?: { requestMIDIAccess?: (options: { sysex: boolean }) => Promise<PageMidiAccess> } }).navigator;
   const request = nav && typeof nav.requestMIDIAccess === "function" ? nav.requestMIDIAccess.bind(nav) : undefined;
   return {
+    platform,
     requestMIDIAccess: request,
     platformKnown: () => detectDevicePlatform().platform !== undefined,
   };
@@ -124,12 +115,13 @@ export class PracticeInput {
   private bluetooth: BluetoothMidiConnection | null = null;
   private bluetoothPending = false;
   private nativeIds: string[] = [];
+  private native: NativeMidiClient | null = null;
   private mounted = true;
 
   constructor(
     readonly transport: PracticeTransport,
     readonly screen: PracticeInputScreen,
-    readonly platform: MidiPlatform = browserMidiPlatform(),
+    readonly midiEnv: MidiEnvironment = browserMidiEnvironment(),
   ) {
     // The tracker calls through the instance, so that it always reaches the newest handlers.
     this.tracker = new MidiChannelTracker(
@@ -285,17 +277,18 @@ export class PracticeInput {
       return;
     }
     this.setMidi({ panelOpen: true, notice: null });
-    const platform = this.platform;
-    if (platform.native) {
-      await this.connectNative(platform.native, bluetooth);
+    const env = this.midiEnv;
+    const platform = env.platform;
+    if (platform.isNativeShell()) {
+      await this.connectNative(bluetooth);
       return;
     }
-    if (bluetooth && platform.connectBluetooth) {
-      await this.connectBluetooth(platform.connectBluetooth.bind(platform));
+    if (bluetooth && platform.bluetoothMidiAvailable()) {
+      await this.connectBluetooth();
       return;
     }
-    if (!platform.requestMIDIAccess) {
-      this.setMidi({ notice: { text: midiUnavailableText(bluetooth, platform.platformKnown()), download: true } });
+    if (!env.requestMIDIAccess) {
+      this.setMidi({ notice: { text: midiUnavailableText(bluetooth, env.platformKnown()), download: true } });
       return;
     }
     if (bluetooth) this.setMidi({ notice: { text: MIDI_MESSAGES.noPairing, download: true } });
@@ -303,7 +296,7 @@ export class PracticeInput {
     this.requesting = true;
     let access: PageMidiAccess;
     try {
-      access = await platform.requestMIDIAccess({ sysex: false });
+      access = await env.requestMIDIAccess({ sysex: false });
     } catch {
       // The next press asks again.
       this.requesting = false;
@@ -352,40 +345,41 @@ export class PracticeInput {
     };
   }
 
-  private async connectNative(native: NonNullable<MidiPlatform["native"]>, bluetooth: boolean): Promise<void> {
+  private async connectNative(bluetooth: boolean): Promise<void> {
+    const platform = this.midiEnv.platform;
     try {
-      await native.connect({
-        onMessage: (source, data) => this.tracker.receive(`native:${source}`, data),
-        onDevices: (devices) => {
+      if (!this.native) this.native = platform.createNativeMidiClient();
+      await this.native.connect(
+        (source, data) => this.tracker.receive(`native:${source}`, data),
+        (devices) => {
           const ids = devices.map((device) => device.id);
           for (const id of this.nativeIds) if (!ids.includes(id)) this.tracker.disconnectPort(`native:${id}`);
           this.nativeIds = ids;
-          this.setDevices(devices);
+          this.setDevices(devices.map((device) => ({ id: device.id, name: device.name })));
         },
-      });
-      if (bluetooth) await native.browseBluetooth();
+      );
+      if (bluetooth) await platform.browseNativeBluetooth();
     } catch {
-      this.setMidi({ notice: { text: bluetooth ? MIDI_MESSAGES.nativeBluetooth : MIDI_MESSAGES.nativeMidi, download: false } });
+      if (this.mounted) this.setMidi({ notice: { text: bluetooth ? MIDI_MESSAGES.nativeBluetooth : MIDI_MESSAGES.nativeMidi, download: false } });
     }
   }
 
-  private async connectBluetooth(connect: NonNullable<MidiPlatform["connectBluetooth"]>): Promise<void> {
+  private async connectBluetooth(): Promise<void> {
     if (this.bluetooth || this.bluetoothPending) return;
     this.bluetoothPending = true;
-    let connection: BluetoothMidiConnection | undefined;
+    let connection: BluetoothMidiConnection;
     try {
-      connection = await connect({
-        onMessage: (bytes) => connection && this.tracker.receive(`midi:bluetooth:${connection.deviceId}`, bytes),
-        onDisconnect: () => {
-          if (!connection) return;
-          this.tracker.disconnectPort(`midi:bluetooth:${connection.deviceId}`);
+      connection = await this.midiEnv.platform.connectBluetoothMidi(
+        (deviceId, message) => this.tracker.receive(`midi:bluetooth:${deviceId}`, message),
+        (deviceId) => {
+          this.tracker.disconnectPort(`midi:bluetooth:${deviceId}`);
           this.transport.refreshHeld();
-          if (this.bluetooth === connection) {
+          if (this.bluetooth?.id === deviceId) {
             this.bluetooth = null;
             this.setMidi({ bluetoothName: "" });
           }
         },
-      });
+      );
     } catch (error) {
       this.bluetoothPending = false;
       const notFound = (error as { name?: unknown } | null)?.name === "NotFoundError";
@@ -408,6 +402,9 @@ export class PracticeInput {
     this.page = null;
     this.bluetooth?.close();
     this.bluetooth = null;
+    // The native client stops with the screen.
+    void this.native?.stop().catch(() => {});
+    this.native = null;
   }
 
   /** Handed from the recorder: reference MIDI is matched but never sounded. */

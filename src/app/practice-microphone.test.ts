@@ -69,7 +69,7 @@ async function rig(waitInput: WaitInput = "both") {
     { now: () => 0 },
   );
   const notices: string[] = [];
-  const input = new PracticeInput(transport, { setNotice: (text) => notices.push(text), isMounted: () => true }, { platformKnown: () => false });
+  const input = new PracticeInput(transport, { setNotice: (text) => notices.push(text), isMounted: () => true });
   const listener = new ScriptedListener();
   const microphone = new PracticeMicrophone(transport, input, listener, {
     setNotice: (text) => notices.push(text),

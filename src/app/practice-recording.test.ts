@@ -32,7 +32,7 @@ async function rig(options: { ready?: boolean; waitInput?: WaitInput; captureOnl
     { score: song, playbackSong: unrollRepeats(song), cursor: 0, playing: true, wait: true, bpm: 72, hands: "both", requireHeld: false, sound: false, metronome: false, metronomeVolume: 0.5, loop: null, waitInput: options.waitInput ?? "audio" },
     { now: () => 0 },
   );
-  const input = new PracticeInput(transport, { setNotice() {}, isMounted: () => true }, { platformKnown: () => false });
+  const input = new PracticeInput(transport, { setNotice() {}, isMounted: () => true });
   const streams: unknown[] = [];
   const listener: MicrophoneListenerLike = {
     start: async (_p, _r, _run, _s, o) => {

@@ -53,7 +53,7 @@ async function rig(song: Song, start: Partial<TransportStart> = {}, screen: Part
     { now: () => 0 },
   );
   const notices: string[] = [];
-  const input = new PracticeInput(transport, { setNotice: () => {}, isMounted: () => true }, { platformKnown: () => false });
+  const input = new PracticeInput(transport, { setNotice: () => {}, isMounted: () => true });
   const actions = new PieceActions(
     transport,
     input,
