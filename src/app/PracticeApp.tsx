@@ -10,7 +10,11 @@ import { SampledPiano, recordPlaybackCheck } from "./audio";
 import { usePracticeAutosave } from "./autosave";
 import { useFingeringHints } from "./fingering-hints";
 import { useFocusMode } from "./focus-mode";
+import type { MidiPlatform } from "./midi-platform";
 import { practiceInputActions, type PracticeInputContext } from "./practice-actions";
+import { browserMidiEnvironment, PracticeInput, type MidiState } from "./practice-input";
+import { PracticeMicrophone, type MicrophoneListenerLike, type MicrophoneState, type WatchdogCallbacks } from "./practice-microphone";
+import { PieceActions, type PieceState } from "./practice-seeking";
 import { createPracticeObjects, initialTransportState, PIANO_SOUND_FAILED, PracticeTransport, type TransportState } from "./practice-loop";
 import {
   canSavePractice,
@@ -34,6 +38,13 @@ export interface PracticeAppProps {
   linkNotice?: string;
   /** A test audio source for the microphone listener. */
   sourceFactory?: unknown;
+  /** The microphone listener and its watchdog; without them the screen does not listen. */
+  microphone?: {
+    createListener(): MicrophoneListenerLike;
+    startWatchdog?(callbacks: WatchdogCallbacks): () => void;
+  };
+  /** Bluetooth LE MIDI and the native shell's client (the platform's own by default). */
+  midiPlatform?: MidiPlatform;
 }
 
 interface Owned {
@@ -59,7 +70,7 @@ function transportStartOf(start: PracticeStart) {
   });
 }
 
-export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourceFactory }: PracticeAppProps) {
+export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourceFactory, microphone, midiPlatform }: PracticeAppProps) {
   const [flags] = useState(() => practiceFlags(location.search, location.hostname));
   const [start] = useState(() => practiceStartState(initial, { restoreError, linkNotice, flags }));
   const [untransposed] = useState(start.untransposed);
@@ -77,6 +88,9 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const [, setLibraryOpen] = useState(false);
   const [, setMidiPanelOpen] = useState(false);
   const [, setSongLinkFallback] = useState("");
+  const [, setMidi] = useState<MidiState | null>(null);
+  const [, setMicrophoneState] = useState<MicrophoneState | null>(null);
+  const [, setPiece] = useState<PieceState | null>(null);
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const owned = useRef<Owned | null>(null);
@@ -100,13 +114,52 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       setTimer: (run, ms) => window.setTimeout(run, ms),
       clearTimer: (handle) => window.clearTimeout(handle as number),
     });
+    const show = (text: string) => mounted && setNotice(text);
+    const trace = flags.playbackCheck ? recordPlaybackCheck : undefined;
+    const input = new PracticeInput(
+      engine,
+      { setNotice: show, isMounted: () => mounted, onMidiChange: (state) => mounted && setMidi(state), trace, performanceTest: flags.performanceTest },
+      midiPlatform ? browserMidiEnvironment(midiPlatform) : browserMidiEnvironment(),
+    );
+    const listener = microphone?.createListener();
+    const mic = listener
+      ? new PracticeMicrophone(engine, input, listener, {
+          setNotice: show,
+          onMicrophoneChange: (state) => mounted && setMicrophoneState(state),
+          partialRecall: flags.partialRecall,
+          sourceFactory,
+          needsSource: flags.performanceTest,
+          documentHidden: () => document.visibilityState === "hidden",
+          pianoSounding: () => piano.hasPreviewVoices || piano.hasHeldVoices,
+        })
+      : undefined;
+    const pieces = new PieceActions(
+      engine,
+      input,
+      {
+        setNotice: show,
+        onPieceChange: (state) => mounted && setPiece(state),
+        trace,
+        startPiano: () => piano.start(),
+        previewNotes: (notes) => piano.previewNotes(notes),
+        closePanels: () => {
+          setSettingsOpen(false);
+          setMidiPanelOpen(false);
+        },
+      },
+      { untransposed: start.untransposed, transposition: start.transposition, zoom: start.zoom, pan: start.pan, autoKeyboardWidth: start.autoKeyboardWidth },
+    );
     const context: PracticeInputContext = {
       transport: engine,
       objects,
       flags,
       sourceFactory,
       isMounted: () => mounted,
-      setNotice: (text) => mounted && setNotice(text),
+      setNotice: show,
+      input,
+      pieces,
+      microphone: mic,
+      startWatchdog: microphone?.startWatchdog,
     };
     owned.current = { transport: engine, context };
     return () => {
