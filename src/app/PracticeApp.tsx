@@ -11,12 +11,16 @@ import { usePracticeAutosave } from "./autosave";
 import { useFingeringHints } from "./fingering-hints";
 import { useFocusMode } from "./focus-mode";
 import type { MidiPlatform } from "./midi-platform";
+import { ActionFeedback } from "./ActionFeedback";
+import { kvWrite } from "./kv-store";
 import { practiceInputActions, type PracticeInputContext } from "./practice-actions";
+import { PracticeControls, SCORE_FILE_TYPES, SongLinkFallback } from "./PracticeControls";
 import { browserMidiEnvironment, PracticeInput, type MidiState } from "./practice-input";
 import { PracticeMicrophone, type MicrophoneListenerLike, type MicrophoneState, type WatchdogCallbacks } from "./practice-microphone";
 import { PieceActions, type PieceState } from "./practice-seeking";
 import { createPracticeObjects, initialTransportState, PIANO_SOUND_FAILED, PracticeTransport, type TransportState } from "./practice-loop";
 import {
+  FINGERING_SUGGESTIONS_KEY,
   canSavePractice,
   isTypingTarget,
   practiceFlags,
@@ -24,7 +28,7 @@ import {
   practiceStartState,
   type PracticeStart,
 } from "./practice-start";
-import { loadImportedLibrary, mergeImportedEntries, type ImportedLibraryIndex, type PracticeState } from "./practice-storage";
+import { loadImportedLibrary, type PracticeState } from "./practice-storage";
 import { ensureTrackProgress, trackProgressKey } from "./track-progress";
 
 export const IMPORTS_FAILED = "Gespeicherte Importe konnten nicht geladen werden. Bitte erneut öffnen.";
@@ -47,7 +51,7 @@ export interface PracticeAppProps {
   midiPlatform?: MidiPlatform;
 }
 
-interface Owned {
+export interface PracticeOwned {
   transport: PracticeTransport;
   context: PracticeInputContext;
 }
@@ -73,35 +77,33 @@ function transportStartOf(start: PracticeStart) {
 export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourceFactory, microphone, midiPlatform }: PracticeAppProps) {
   const [flags] = useState(() => practiceFlags(location.search, location.hostname));
   const [start] = useState(() => practiceStartState(initial, { restoreError, linkNotice, flags }));
-  const [untransposed] = useState(start.untransposed);
-  const [transposition] = useState(start.transposition);
-  const [mode] = useState(start.mode);
+  const [mode, setMode] = useState(start.mode);
   const [split] = useState(start.split);
-  const [zoom] = useState(start.zoom);
-  const [pan] = useState(start.pan);
-  const [fingeringShown] = useState(start.fingeringShown);
+  const [fingeringShown, setFingeringShown] = useState(start.fingeringShown);
   const [notice, setNotice] = useState(start.notice);
   const [transport, setTransport] = useState<TransportState>(() => transportStartOf(start));
-  const [, setImports] = useState<ImportedLibraryIndex>([]);
-  const [, setImportsLoading] = useState(true);
+  const [importsLoading, setImportsLoading] = useState(true);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [, setLibraryOpen] = useState(false);
-  const [, setMidiPanelOpen] = useState(false);
-  const [, setSongLinkFallback] = useState("");
-  const [, setMidi] = useState<MidiState | null>(null);
-  const [, setMicrophoneState] = useState<MicrophoneState | null>(null);
-  const [, setPiece] = useState<PieceState | null>(null);
+  const [midi, setMidi] = useState<MidiState | null>(null);
+  const [micState, setMicrophoneState] = useState<MicrophoneState | null>(null);
+  const [pieceState, setPiece] = useState<PieceState | null>(null);
+  const fileInput = useRef<HTMLInputElement | null>(null);
 
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const owned = useRef<Owned | null>(null);
+  const owned = useRef<PracticeOwned | null>(null);
+  // The owned objects for rendering: set once they exist, so that the toolbar can reach them.
+  const [view, setView] = useState<PracticeOwned | null>(null);
   const latest = useRef(transport);
   latest.current = transport;
 
+  const piece: Pick<PieceState, "untransposed" | "transposition" | "zoom" | "pan" | "autoKeyboardWidth" | "libraryOpen" | "songLinkFallback" | "sharing" | "imports"> =
+    pieceState ?? { ...start, libraryOpen: false, songLinkFallback: "", sharing: false, imports: [] };
+  const { untransposed, transposition, zoom, pan } = piece;
   const score = transport.score;
   const playbackSong = transport.playbackSong;
   const pieceKey = trackProgressKey(score);
 
-  // Owned objects: made here and disposed in the cleanup, so that a second mount gets its own.
+  // PracticeOwned objects: made here and disposed in the cleanup, so that a second mount gets its own.
   useEffect(() => {
     let mounted = true;
     const piano = new SampledPiano({ onNotice: (text) => mounted && setNotice(text) });
@@ -142,10 +144,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         trace,
         startPiano: () => piano.start(),
         previewNotes: (notes) => piano.previewNotes(notes),
-        closePanels: () => {
-          setSettingsOpen(false);
-          setMidiPanelOpen(false);
-        },
+        closePanels: () => setSettingsOpen(false),
       },
       { untransposed: start.untransposed, transposition: start.transposition, zoom: start.zoom, pan: start.pan, autoKeyboardWidth: start.autoKeyboardWidth },
     );
@@ -162,9 +161,11 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       startWatchdog: microphone?.startWatchdog,
     };
     owned.current = { transport: engine, context };
+    setView(owned.current);
     return () => {
       mounted = false;
       owned.current = null;
+      setView(null);
       engine.dispose();
       objects.keyVoices.clear();
       objects.piano.close();
@@ -175,7 +176,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   // 1. The offline package.
   const offline = useOfflinePackage();
   // 3. Focus mode.
-  useFocusMode(rootRef);
+  const focus = useFocusMode(rootRef);
   // 5. The fingering worker, again for every new score; the suggestions switch retries it.
   const fingering = useFingeringHints(score, fingeringShown);
   const fingered = useMemo(() => withFingerSuggestions(score, playbackSong, fingering.hints), [score, playbackSong, fingering.hints]);
@@ -190,7 +191,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     loadImportedLibrary().then(
       (library) => {
         if (!mounted) return;
-        setImports((current) => mergeImportedEntries(current, library.entries));
+        owned.current?.context.pieces.mergeImports(library.entries);
         for (const entry of library.entries) ensureTrackProgress(entry.id);
         if (library.warning) setNotice(library.warning);
         setImportsLoading(false);
@@ -226,9 +227,10 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
         setSettingsOpen(false);
-        setLibraryOpen(false);
-        setMidiPanelOpen(false);
-        setSongLinkFallback("");
+        const context = owned.current?.context;
+        context?.pieces.setLibraryOpen(false);
+        context?.input.closeMidiPanel();
+        context?.pieces.clearSongLinkFallback();
       } else if (event.key === "?" && !isTypingTarget(event.target)) {
         setSettingsOpen((open) => !open);
       }
@@ -294,9 +296,36 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   } as CSSProperties;
 
   return (
-    <div ref={rootRef} className="app" data-app-root="" data-practice-screen="" data-piece-id={score.id}>
+    <div ref={rootRef} className={focus.active ? "app practice-fullscreen" : "app"} data-app-root="" data-practice-screen="" data-piece-id={score.id}>
+      <ActionFeedback />
       {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
       <main>
+        {view ? (
+          <PracticeControls
+            owned={view}
+            transport={transport}
+            mode={mode}
+            onMode={setMode}
+            piece={piece}
+            midi={midi}
+            mic={micState}
+            settingsOpen={settingsOpen}
+            setSettingsOpen={setSettingsOpen}
+            fingeringOn={fingeringShown}
+            fingeringStatus={fingering.status}
+            onFingering={() =>
+              setFingeringShown((on) => {
+                kvWrite(FINGERING_SUGGESTIONS_KEY, on ? "off" : "on");
+                return !on;
+              })
+            }
+            importsLoading={importsLoading}
+            offline={offline}
+            onImport={() => fileInput.current?.click()}
+            fullscreen={focus.active}
+            onFullscreen={() => (focus.active ? focus.exit() : focus.enter())}
+          />
+        ) : null}
         <section
           className={`stage ${mode === "page" ? "score" : mode}`}
           tabIndex={0}
@@ -320,6 +349,19 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
           ) : null}
         </section>
       </main>
+      {piece.songLinkFallback ? <SongLinkFallback url={piece.songLinkFallback} onClose={() => owned.current?.context.pieces.clearSongLinkFallback()} /> : null}
+      <input
+        ref={fileInput}
+        type="file"
+        hidden
+        accept={SCORE_FILE_TYPES}
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          // Cleared, so that the same file can be chosen again.
+          event.currentTarget.value = "";
+          if (file) void owned.current?.context.pieces.importScore(file);
+        }}
+      />
     </div>
   );
 }

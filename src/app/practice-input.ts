@@ -269,7 +269,20 @@ export class PracticeInput {
     return appDownloadsLink();
   }
 
-  closeMidiPanel = (): void => this.setMidi({ panelOpen: false });
+  closeMidiPanel = (): void => {
+    if (this.midi.panelOpen) this.setMidi({ panelOpen: false });
+  };
+
+  /** The panel's "Trennen": the Bluetooth device's keys are released as it goes. */
+  disconnectBluetooth = (): void => {
+    const connection = this.bluetooth;
+    if (!connection) return;
+    this.bluetooth = null;
+    connection.close();
+    this.tracker.disconnectPort(`midi:bluetooth:${connection.id}`);
+    this.transport.refreshHeld();
+    this.setMidi({ bluetoothName: "" });
+  };
 
   connectMidi = async (bluetooth = false): Promise<void> => {
     if (this.screen.performanceTest) {

@@ -99,6 +99,23 @@ export class PieceActions {
     };
   }
 
+  setLibraryOpen(open: boolean): void {
+    if (open !== this.piece.libraryOpen) this.setPiece({ libraryOpen: open });
+  }
+
+  clearSongLinkFallback(): void {
+    if (this.piece.songLinkFallback) this.setPiece({ songLinkFallback: "" });
+  }
+
+  /** Entries read from the store join those imported meanwhile. */
+  mergeImports(entries: ImportedLibraryIndex): void {
+    this.setPiece({ imports: mergeImportedEntries(this.piece.imports, entries) });
+  }
+
+  setAutoKeyboardWidth(on: boolean): void {
+    this.setPiece({ autoKeyboardWidth: on });
+  }
+
   private setPiece(patch: Partial<PieceState>): void {
     this.piece = { ...this.piece, ...patch };
     this.screen.onPieceChange?.(this.piece);
