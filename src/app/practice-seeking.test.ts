@@ -80,6 +80,26 @@ describe("seeking", () => {
     expect([r.s.loop, r.s.cursor, r.s.loopAdvanceInterval]).toEqual([null, 12, 0]);
   });
 
+  it("moving a loop keeps the advance interval; removing it clears it", async () => {
+    const r = await rig(fourBars());
+    r.actions.setPracticeLoop({ start: 0, end: 4 });
+    r.transport.set({ loopAdvanceInterval: 2 });
+    r.actions.setPracticeLoop({ start: 4, end: 8 });
+    expect([r.s.loopAdvanceInterval, r.s.cursor, r.s.display]).toEqual([2, 4, 4]);
+    r.actions.setPracticeLoop(null);
+    expect(r.s.loopAdvanceInterval).toBe(0);
+  });
+
+  it("Free Play lets go of every key and stops the frame loop's input", async () => {
+    const r = await rig(fourBars());
+    r.input.tracker.receive("midi:k", [0x90, 50, 100]);
+    r.input.pressKey(70, "touch");
+    r.actions.setFreePlay(true);
+    expect([r.s.freePlay, r.s.held]).toEqual([true, []]);
+    r.input.pressKey(72, "touch");
+    expect(r.s.held).toEqual([]);
+  });
+
   it("in wait mode a seek into a rolled chord lands on its start", async () => {
     const rolled = handSong([60, 64, 67].map((midi, i) => songNote(`n${i}`, midi, 1 + i * 0.02, 1, { midiOrder: { on: i, off: 10 + i }, channel: 0 })));
     const r = await rig(rolled);
@@ -178,6 +198,16 @@ describe("pieces", () => {
     const before = r.s.score;
     await r.actions.importScore(file("x.mxl"));
     expect([r.notices.at(-1), r.s.score, r.actions.piece.imports]).toEqual(["Im MXL-Archiv fehlt die Partitur.", before, []]);
+  });
+
+  it.each([
+    ["bad.mxl", "Im MXL-Archiv fehlt die Partitur.", new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)])],
+    ["bad.xml", "Bitte eine gültige MusicXML-Partitur im Partwise-Format laden.", new TextEncoder().encode("<score-timewise/>")],
+  ])("the real reader refuses %s with its sentence", async (name, text, bytes) => {
+    const r = await rig(fourBars(), {}, { storeImportedScore: async (s) => entry(s) });
+    const before = r.s.score;
+    await r.actions.importScore({ name, arrayBuffer: async () => bytes.slice().buffer });
+    expect([r.notices.at(-1), r.s.score, r.actions.piece.imports]).toEqual([text, before, []]);
   });
 
   it("a second share while one runs sends nothing; a refused clipboard fills the fallback", async () => {
