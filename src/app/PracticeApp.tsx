@@ -12,6 +12,7 @@ import { useFingeringHints } from "./fingering-hints";
 import { useFocusMode } from "./focus-mode";
 import type { MidiPlatform } from "./midi-platform";
 import { ActionFeedback } from "./ActionFeedback";
+import { FreePlayScreen, type FreePlayInputSlot } from "./FreePlayScreen";
 import { kvWrite } from "./kv-store";
 import { practiceInputActions, type PracticeInputContext } from "./practice-actions";
 import { PracticeControls, SCORE_FILE_TYPES, SongLinkFallback } from "./PracticeControls";
@@ -88,6 +89,8 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const [micState, setMicrophoneState] = useState<MicrophoneState | null>(null);
   const [pieceState, setPiece] = useState<PieceState | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  // The Free Play screen puts its input here while it is open.
+  const freePlaySlot = useRef<FreePlayInputSlot>({ current: null });
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const owned = useRef<PracticeOwned | null>(null);
@@ -118,9 +121,20 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     });
     const show = (text: string) => mounted && setNotice(text);
     const trace = flags.playbackCheck ? recordPlaybackCheck : undefined;
+    const slot = freePlaySlot.current;
+    const freePlayInput = () => {
+      const target = slot.current;
+      return target
+        ? {
+            press: (pitch: number, source: string, retrigger: boolean, velocity: number) => target.down(pitch, source, retrigger, velocity),
+            release: (pitch: number, source: string) => target.up(pitch, source),
+            releaseSources: (sources: readonly string[]) => sources.forEach((source) => target.disconnect(source)),
+          }
+        : undefined;
+    };
     const input = new PracticeInput(
       engine,
-      { setNotice: show, isMounted: () => mounted, onMidiChange: (state) => mounted && setMidi(state), trace, performanceTest: flags.performanceTest },
+      { setNotice: show, isMounted: () => mounted, onMidiChange: (state) => mounted && setMidi(state), trace, performanceTest: flags.performanceTest, freePlayInput },
       midiPlatform ? browserMidiEnvironment(midiPlatform) : browserMidiEnvironment(),
     );
     const listener = microphone?.createListener();
@@ -133,6 +147,12 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
           needsSource: flags.performanceTest,
           documentHidden: () => document.visibilityState === "hidden",
           pianoSounding: () => piano.hasPreviewVoices || piano.hasHeldVoices,
+          freePlayMicrophone: () => {
+            const target = slot.current;
+            return target ? { evidence: () => {}, confidence: (pitches, primary) => target.microphoneFrame(pitches, primary ?? []) } : undefined;
+          },
+          freePlaySounding: () => slot.current?.sounding() ?? false,
+          freePlayReleaseMicrophone: () => slot.current?.disconnect("microphone"),
         })
       : undefined;
     const pieces = new PieceActions(
@@ -300,6 +320,29 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       <ActionFeedback />
       {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
       <main>
+        {view && transport.freePlay ? (
+          <FreePlayScreen
+            audio={view.context.objects.piano}
+            input={freePlaySlot.current}
+            libraryOpen={piece.libraryOpen}
+            onLibrary={() => {
+              view.context.input.closeMidiPanel();
+              view.context.pieces.setLibraryOpen(!piece.libraryOpen);
+            }}
+            onExit={() => view.context.pieces.setFreePlay(false)}
+            onRecordStart={() => {
+              view.context.pieces.setLibraryOpen(false);
+              view.context.input.closeMidiPanel();
+            }}
+            micOn={micState?.on ?? false}
+            micStatus={micState?.status ?? ""}
+            onMic={() => view.context.microphone?.toggleMicrophone()}
+            midiStatus={view.context.input.midiStatus}
+            onMidi={() => void view.context.input.connectMidi()}
+            onBluetooth={() => void view.context.input.connectMidi(true)}
+            onOpenScore={(xml) => void view.context.pieces.openRecordingAsScore(xml)}
+          />
+        ) : null}
         {view ? (
           <PracticeControls
             owned={view}
@@ -326,28 +369,30 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
             onFullscreen={() => (focus.active ? focus.exit() : focus.enter())}
           />
         ) : null}
-        <section
-          className={`stage ${mode === "page" ? "score" : mode}`}
-          tabIndex={0}
-          aria-label="Spielansicht · Noten und Regen"
-          data-playback-beat={flags.playbackCheck ? transport.cursor : undefined}
-          data-display-beat={flags.playbackCheck ? transport.display : undefined}
-          data-fingering-status={fingering.status}
-          data-fingering-count={suggestedCount}
-          style={stageStyle}
-          onKeyDown={(event) => {
-            if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ") && settingsOpen) setSettingsOpen(false);
-          }}
-        >
-          {notice ? (
-            <div className="notice" role="status">
-              {notice}
-              <button type="button" aria-label="Hinweis schließen" title="Hinweis schließen" onClick={() => setNotice("")}>
-                <X size={16} aria-hidden="true" />
-              </button>
-            </div>
-          ) : null}
-        </section>
+        {transport.freePlay ? null : (
+          <section
+            className={`stage ${mode === "page" ? "score" : mode}`}
+            tabIndex={0}
+            aria-label="Spielansicht · Noten und Regen"
+            data-playback-beat={flags.playbackCheck ? transport.cursor : undefined}
+            data-display-beat={flags.playbackCheck ? transport.display : undefined}
+            data-fingering-status={fingering.status}
+            data-fingering-count={suggestedCount}
+            style={stageStyle}
+            onKeyDown={(event) => {
+              if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ") && settingsOpen) setSettingsOpen(false);
+            }}
+          >
+            {notice ? (
+              <div className="notice" role="status">
+                {notice}
+                <button type="button" aria-label="Hinweis schließen" title="Hinweis schließen" onClick={() => setNotice("")}>
+                  <X size={16} aria-hidden="true" />
+                </button>
+              </div>
+            ) : null}
+          </section>
+        )}
       </main>
       {piece.songLinkFallback ? <SongLinkFallback url={piece.songLinkFallback} onClose={() => owned.current?.context.pieces.clearSongLinkFallback()} /> : null}
       <input

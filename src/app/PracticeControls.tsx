@@ -59,98 +59,99 @@ export function PracticeControls(p: PracticeControlsProps) {
   };
   const song = s.playbackSong;
   const tempo = tempoAt(song, s.cursor);
-  if (s.freePlay) return null;
   return (
     <>
-      <PracticeToolbar
-        mode={p.mode}
-        playing={s.playing && !s.wait}
-        wait={s.wait}
-        sound={s.sound}
-        metronome={s.metronome}
-        metronomeVolume={s.metronomeVolume}
-        bpm={Math.round(tempoAt(song, s.cursor, s.bpm))}
-        referenceBpm={Math.round(tempo)}
-        hands={s.hands}
-        requireHeld={s.requireHeld}
-        fingeringOn={p.fingeringOn}
-        fingeringStatus={p.fingeringStatus}
-        autoRain={p.piece.autoKeyboardWidth}
-        fullscreen={p.fullscreen}
-        libraryOpen={p.piece.libraryOpen}
-        settingsOpen={p.settingsOpen}
-        connectionOpen={midiOpen}
-        sharing={p.piece.sharing}
-        loop={s.loop}
-        song={song}
-        beat={s.cursor}
-        waitInput={s.waitInput}
-        managedInputs={context.flags.performanceTest}
-        micOn={p.mic?.on ?? false}
-        micStatus={p.mic?.status ?? ""}
-        midiStatus={input.midiStatus}
-        offline={p.offline}
-        audio={objects.piano}
-        onClose={() => p.setSettingsOpen(() => false)}
-        onMenuOpen={closeMenus}
-        onCloseConnection={input.closeMidiPanel}
-        onRestart={pieces.restartPiece}
-        onHome={pieces.restartPiece}
-        onLoop={pieces.setPracticeLoop}
-        onPlay={() => void pieces.onPlay()}
-        onWait={pieces.onWait}
-        onSound={() => void pieces.onSound()}
-        onMetronome={() => {
-          if (s.metronome) engine.set({ metronome: false });
-          else
-            objects.piano.resumeContext().then(
-              () => engine.set({ metronome: true }),
-              () => context.setNotice(METRONOME_FAILED),
-            );
-        }}
-        onMetronomeVolume={(volume) => {
-          engine.set({ metronomeVolume: volume });
-          kvWrite(METRONOME_VOLUME_KEY, String(volume));
-        }}
-        onBpm={(wanted) => engine.set({ bpm: (wanted * song.bpm) / tempo })}
-        onMode={p.onMode}
-        onLibrary={() => {
-          input.closeMidiPanel();
-          pieces.setLibraryOpen(!p.piece.libraryOpen);
-        }}
-        onImport={p.onImport}
-        onShare={() => void pieces.shareSongLink()}
-        onSettings={() => {
-          p.setSettingsOpen((open) => !open);
-          closeMenus();
-        }}
-        onHands={(hands) => {
-          engine.resetPassCounters();
-          engine.set({ hands });
-        }}
-        onFingering={p.onFingering}
-        onRequireHeld={() => {
-          engine.resetPassCounters();
-          engine.set({ requireHeld: !s.requireHeld });
-        }}
-        onAutoRain={() => {
-          const on = !p.piece.autoKeyboardWidth;
-          pieces.setAutoKeyboardWidth(on);
-          storeRainWidthPreference(on);
-        }}
-        onFullscreen={() => {
-          p.setSettingsOpen(() => false);
-          closeMenus();
-          p.onFullscreen();
-        }}
-        onWaitInput={input.cycleWaitInput}
-        onMic={() => microphone?.toggleMicrophone()}
-        onMidi={() => void input.connectMidi()}
-        onBluetooth={() => void input.connectMidi(true)}
-        onBook={() => engine.set({ playing: false, scoreBookOpen: true })}
-        onSeek={pieces.seekAndReturn}
-        onSeekEnd={pieces.finishSeek}
-      />
+      {s.freePlay ? null : (
+        <PracticeToolbar
+          mode={p.mode}
+          playing={s.playing && !s.wait}
+          wait={s.wait}
+          sound={s.sound}
+          metronome={s.metronome}
+          metronomeVolume={s.metronomeVolume}
+          bpm={Math.round(tempoAt(song, s.cursor, s.bpm))}
+          referenceBpm={Math.round(tempo)}
+          hands={s.hands}
+          requireHeld={s.requireHeld}
+          fingeringOn={p.fingeringOn}
+          fingeringStatus={p.fingeringStatus}
+          autoRain={p.piece.autoKeyboardWidth}
+          fullscreen={p.fullscreen}
+          libraryOpen={p.piece.libraryOpen}
+          settingsOpen={p.settingsOpen}
+          connectionOpen={midiOpen}
+          sharing={p.piece.sharing}
+          loop={s.loop}
+          song={song}
+          beat={s.cursor}
+          waitInput={s.waitInput}
+          managedInputs={context.flags.performanceTest}
+          micOn={p.mic?.on ?? false}
+          micStatus={p.mic?.status ?? ""}
+          midiStatus={input.midiStatus}
+          offline={p.offline}
+          audio={objects.piano}
+          onClose={() => p.setSettingsOpen(() => false)}
+          onMenuOpen={closeMenus}
+          onCloseConnection={input.closeMidiPanel}
+          onRestart={pieces.restartPiece}
+          onHome={pieces.restartPiece}
+          onLoop={pieces.setPracticeLoop}
+          onPlay={() => void pieces.onPlay()}
+          onWait={pieces.onWait}
+          onSound={() => void pieces.onSound()}
+          onMetronome={() => {
+            if (s.metronome) engine.set({ metronome: false });
+            else
+              objects.piano.resumeContext().then(
+                () => engine.set({ metronome: true }),
+                () => context.setNotice(METRONOME_FAILED),
+              );
+          }}
+          onMetronomeVolume={(volume) => {
+            engine.set({ metronomeVolume: volume });
+            kvWrite(METRONOME_VOLUME_KEY, String(volume));
+          }}
+          onBpm={(wanted) => engine.set({ bpm: (wanted * song.bpm) / tempo })}
+          onMode={p.onMode}
+          onLibrary={() => {
+            input.closeMidiPanel();
+            pieces.setLibraryOpen(!p.piece.libraryOpen);
+          }}
+          onImport={p.onImport}
+          onShare={() => void pieces.shareSongLink()}
+          onSettings={() => {
+            p.setSettingsOpen((open) => !open);
+            closeMenus();
+          }}
+          onHands={(hands) => {
+            engine.resetPassCounters();
+            engine.set({ hands });
+          }}
+          onFingering={p.onFingering}
+          onRequireHeld={() => {
+            engine.resetPassCounters();
+            engine.set({ requireHeld: !s.requireHeld });
+          }}
+          onAutoRain={() => {
+            const on = !p.piece.autoKeyboardWidth;
+            pieces.setAutoKeyboardWidth(on);
+            storeRainWidthPreference(on);
+          }}
+          onFullscreen={() => {
+            p.setSettingsOpen(() => false);
+            closeMenus();
+            p.onFullscreen();
+          }}
+          onWaitInput={input.cycleWaitInput}
+          onMic={() => microphone?.toggleMicrophone()}
+          onMidi={() => void input.connectMidi()}
+          onBluetooth={() => void input.connectMidi(true)}
+          onBook={() => engine.set({ playing: false, scoreBookOpen: true })}
+          onSeek={pieces.seekAndReturn}
+          onSeekEnd={pieces.finishSeek}
+        />
+      )}
       {p.piece.libraryOpen ? (
         <LibraryPopup
           song={s.score}
