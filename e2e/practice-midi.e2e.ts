@@ -6,13 +6,38 @@ import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { serveTestPage, type TestPage } from "./test-page";
 
-type Script = { access: "grant" | "refuse" | "none"; inputs: { id: string; name: string }[]; bluetooth: boolean };
+type Script = { access: "grant" | "refuse" | "none"; inputs: { id: string; name: string }[]; bluetooth: boolean | "late" };
 
 /** Runs before the page: a MIDI access whose inputs the test plugs and unplugs. */
 function scriptMidi(script: Script): void {
   const nav = navigator as unknown as Record<string, unknown>;
   if (!script.bluetooth) Object.defineProperty(navigator, "bluetooth", { configurable: true, value: undefined });
-  const stage = { requests: [] as unknown[], release: () => {} };
+  const stage = { requests: [] as unknown[], release: () => {}, choose: () => {}, gattDisconnects: 0 };
+  if (script.bluetooth === "late") {
+    // A chooser whose device the test picks when it likes, with a GATT server that counts closes.
+    Object.defineProperty(navigator, "bluetooth", {
+      configurable: true,
+      value: {
+        requestDevice: () =>
+          new Promise((resolve) => {
+            stage.choose = () => {
+              const device = Object.assign(new EventTarget(), { id: "bt", name: "Funk", gatt: null as unknown });
+              const characteristic = Object.assign(new EventTarget(), { startNotifications: async () => characteristic });
+              const server = {
+                connect: async () => server,
+                disconnect: () => {
+                  stage.gattDisconnects++;
+                  device.dispatchEvent(new Event("gattserverdisconnected"));
+                },
+                getPrimaryService: async () => ({ getCharacteristic: async () => characteristic }),
+              };
+              device.gatt = server;
+              resolve(device);
+            };
+          }),
+      },
+    });
+  }
   (window as unknown as { midiStage: unknown }).midiStage = stage;
   if (script.access === "none") {
     Object.defineProperty(navigator, "requestMIDIAccess", { configurable: true, value: undefined });
@@ -147,6 +172,21 @@ describe.skipIf(!hasBrowser)("practice MIDI in Chromium", () => {
     });
     expect(result.notice).toContain("Dieser Browser kann Bluetooth-MIDI-Geräte nicht selbst koppeln.");
     expect(result.status).toBe("Piano");
+    await done();
+  });
+
+  it("a Bluetooth connection that completes after unmount is closed at once", async () => {
+    const { page, done } = await open({ access: "grant", inputs: [], bluetooth: "late" });
+    const closes = await page.evaluate(async () => {
+      const stage = (window as unknown as { midiStage: { choose(): void; gattDisconnects: number } }).midiStage;
+      const pending = window.midiHost.connect(true);
+      await new Promise((r) => setTimeout(r, 0));
+      window.midiHost.unmount();
+      stage.choose();
+      await pending;
+      return { closes: stage.gattDisconnects, name: window.midiHost.midi().bluetoothName };
+    });
+    expect(closes).toEqual({ closes: 1, name: "" });
     await done();
   });
 });
