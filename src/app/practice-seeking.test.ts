@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startSongLinkService, type SongLinkService } from "../../tools/song-link-service.mjs";
 import { UserFacingError } from "../shared/errors";
 import type { Song, SongNote } from "../song/model";
 import { parseMusicXml } from "../song/musicxml-song";
@@ -10,6 +11,8 @@ import { fakeAudio } from "./audio-fake";
 import { PracticeInput } from "./practice-input";
 import { createPracticeObjects, PracticeTransport, type TransportStart } from "./practice-loop";
 import { PieceActions, SEEK_MESSAGES, type PieceScreen } from "./practice-seeking";
+import { configureSiteSettings } from "./site-settings";
+import { configureSongLinkTimeout, SONG_LINK_MESSAGES } from "./song-links";
 import type { ImportedEntry } from "./practice-storage";
 
 function orderXml(order: number[]): string {
@@ -232,5 +235,35 @@ describe("pieces", () => {
     const r = await rig(fourBars(), {}, { shortenSongLink: () => Promise.reject(new TypeError("Failed to fetch")) });
     await r.actions.shareSongLink();
     expect(r.notices).toEqual([SEEK_MESSAGES.linkFailed]);
+  });
+});
+
+describe("sharing through the song-link service", () => {
+  let service: SongLinkService;
+  beforeAll(async () => {
+    service = await startSongLinkService();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+  afterEach(() => {
+    configureSiteSettings(null);
+    configureSongLinkTimeout(null);
+  });
+
+  it.each([
+    ["normal", true, ""],
+    ["429", false, SONG_LINK_MESSAGES.tooManyLinks],
+    ["silence", false, SEEK_MESSAGES.linkFailed],
+  ] as const)("in mode %s", async (mode, copied, notice) => {
+    service.setMode(mode);
+    configureSiteSettings({ serviceOrigin: service.origin, shortLinkOrigin: service.origin });
+    configureSongLinkTimeout(150);
+    const clipboard: string[] = [];
+    const r = await rig(parseMusicXml(WHOLE_NOTES), {}, { copyToClipboard: async (text) => (clipboard.push(text), true) });
+    await r.actions.shareSongLink();
+    expect(clipboard.length === 1).toBe(copied);
+    expect(r.notices).toEqual([copied ? SEEK_MESSAGES.linkCopied : notice]);
+    expect(r.actions.piece.sharing).toBe(false);
   });
 });
