@@ -163,6 +163,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         onPieceChange: (state) => mounted && setPiece(state),
         trace,
         startPiano: () => piano.start(),
+        preparePlayback: (song, beat) => piano.preparePlayback(song, beat),
         previewNotes: (notes) => piano.previewNotes(notes),
         closePanels: () => setSettingsOpen(false),
       },

@@ -130,9 +130,10 @@ describe("seeking", () => {
   });
 
   it("Play at the end starts from 0 with sound", async () => {
-    const r = await rig(fourBars(), { cursor: 16, sound: true });
+    const prepared: number[] = [];
+    const r = await rig(fourBars(), { cursor: 16, sound: true }, { preparePlayback: async (_song, beat) => void prepared.push(beat) });
     await r.actions.onPlay();
-    expect([r.s.cursor, r.s.playing, r.s.wait, r.s.sound]).toEqual([0, true, false, true]);
+    expect([r.s.cursor, r.s.playing, r.s.wait, r.s.sound, prepared]).toEqual([0, true, false, true, [0]]);
   });
 
   it("Play and sound go on when the piano fails, and say so", async () => {

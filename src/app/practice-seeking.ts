@@ -66,6 +66,8 @@ export interface PieceScreen {
   closePanels?(): void;
   /** The piano starts (samples loaded, graph running). */
   startPiano(): Promise<void>;
+  /** Loads the samples the piece needs from `beat` on. */
+  preparePlayback?(song: Song, beat: number): Promise<void>;
   previewNotes(notes: readonly PianoPreviewNote[]): Promise<PianoVoice[]>;
   replaceAddress?(url: string): void;
   /** The piece store, replaceable in tests. */
@@ -270,6 +272,8 @@ export class PieceActions {
     if (t.state.sound) {
       try {
         await this.screen.startPiano();
+        const s = t.state;
+        await this.screen.preparePlayback?.(s.playbackSong, s.cursor >= s.playbackSong.beats ? 0 : s.cursor);
       } catch {
         // Playing goes on without the piano's sound, and says so.
         this.screen.setNotice(PIANO_SOUND_FAILED);
