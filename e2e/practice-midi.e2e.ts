@@ -189,4 +189,33 @@ describe.skipIf(!hasBrowser)("practice MIDI in Chromium", () => {
     expect(closes).toEqual({ closes: 1, name: "" });
     await done();
   });
+
+  it("on the practice screen the toolbar's MIDI button asks once and the panel lists the inputs", async () => {
+    const screen = await serveTestPage("practice-app", { publicLinks: ["audio"] });
+    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    try {
+      const page = await context.newPage();
+      const seen = watchPage(page);
+      await page.addInitScript(scriptMidi, { access: "grant", inputs: [{ id: "u", name: "" }], bluetooth: false } satisfies Script);
+      await page.goto(screen.url);
+      await page.waitForFunction(() => document.title === "ready");
+      await page.evaluate(() => (window as unknown as { mountPractice(): void }).mountPractice());
+      await page.getByRole("button", { name: "Einstellungen" }).click();
+      const midiButton = page.getByRole("button", { name: "MIDI verbinden", exact: true });
+      await midiButton.click();
+      await midiButton.click();
+      await page.evaluate(() => (window as unknown as { midiStage: { release(): void } }).midiStage.release());
+      const panel = page.getByRole("dialog", { name: "MIDI-Keyboards" });
+      await panel.getByText("● MIDI-Keyboard").waitFor();
+      await page.screenshot({ path: "test-results/practice-midi-panel.png" });
+      const requests = await page.evaluate(() => (window as unknown as { midiStage: { requests: unknown[] } }).midiStage.requests);
+      expect(requests).toEqual([{ sysex: false }]);
+      await panel.getByRole("button", { name: "MIDI-Fenster schließen" }).click();
+      await panel.waitFor({ state: "detached" });
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await context.close();
+      await screen.close();
+    }
+  }, 60_000);
 });
