@@ -44,7 +44,7 @@ class ScriptedListener implements MicrophoneListenerLike {
   }
 }
 
-async function rig(waitInput: WaitInput = "both") {
+async function rig(waitInput: WaitInput = "both", quiet: { hidden?: boolean; sounding?: boolean } = {}) {
   const audio = fakeAudio();
   const piano = new SampledPiano({ audio });
   await piano.resumeContext();
@@ -74,8 +74,8 @@ async function rig(waitInput: WaitInput = "both") {
   const microphone = new PracticeMicrophone(transport, input, listener, {
     setNotice: (text) => notices.push(text),
     partialRecall: false,
-    documentHidden: () => false,
-    pianoSounding: () => false,
+    documentHidden: () => quiet.hidden ?? false,
+    pianoSounding: () => quiet.sounding ?? false,
   });
   return { objects, transport, input, listener, microphone, notices };
 }
@@ -114,6 +114,20 @@ describe("microphone evidence", () => {
     void r.microphone.startMicrophone();
     r.listener.frame([60], attack(), [60]);
     expect(r.transport.state.confirmed.length > 0).toBe(confirms);
+  });
+});
+
+describe("frames count only while the app is quiet", () => {
+  it.each([
+    ["nothing sounds", {}, {}, true],
+    ["the page is hidden", { hidden: true }, {}, false],
+    ["the piano sounds a preview or a key", { sounding: true }, {}, false],
+    ["listen playback sounds", {}, { wait: false, sound: true, playing: true }, false],
+    ["a library preview runs", {}, { previewActive: true }, false],
+  ] as const)("%s", async (_name, quiet, settings, enabled) => {
+    const r = await rig("both", quiet);
+    r.transport.set(settings);
+    expect(r.microphone.enabled()).toBe(enabled);
   });
 });
 
