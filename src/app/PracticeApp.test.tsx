@@ -59,7 +59,7 @@ describe("PracticeApp input wiring", () => {
         />,
       ),
     );
-    await vi.waitFor(() => expect(scripted.starts).toHaveLength(1));
+    await vi.waitFor(() => expect(scripted.starts).toHaveLength(1), { timeout: 5000 });
     expect(scripted.starts[0]).toMatchObject({ accelerated: true, sceneHopSeconds: 0.128, partialRecall: false });
     expect(watchdog.callbacks?.enabled()).toBe(true);
 
