@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { baseRelativeHtml } from "./tools/base-relative-html";
@@ -8,5 +9,12 @@ export default defineConfig({
   base: "./",
   plugins: [react(), baseRelativeHtml(), offlinePackage()],
   worker: { format: "es" },
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    // The test page "preview-recovery" is built beside the app.
+    rollupOptions: { input: { main: resolve(import.meta.dirname, "index.html"), "preview-recovery": resolve(import.meta.dirname, "benchmarks/preview-recovery.html") } },
+  },
 });

@@ -20,9 +20,10 @@ export function findChromium(): string | null {
 export const chromiumPath = findChromium();
 export const hasBrowser = chromiumPath !== null;
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error("no chromium");
   const args = [
+    ...extraArgs,
     "--disable-gpu",
     "--disable-background-networking",
     "--disable-component-update",
@@ -30,7 +31,6 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     "--no-first-run",
     "--disable-quic",
     "--autoplay-policy=no-user-gesture-required",
-    ...extraArgs,
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

@@ -287,12 +287,9 @@ describe.skipIf(!hasBrowser)("offline package in Chromium", () => {
       site.log.length = 0;
 
       await first.reload();
-      await first.waitForFunction((name) => caches.has(name), PREFIX + b.revision);
+      // Release B's worker announces "ready" only once its package is complete and it is active.
+      await first.waitForFunction((revision) => window.offlineReady?.includes(revision), b.revision, { timeout: 20_000 });
       await waitStage(first, "ready");
-      await first.waitForFunction(
-        (name) => caches.open(name).then((c) => c.match("/__velmora_offline_ready__")).then(Boolean),
-        PREFIX + b.revision,
-      );
       const pageOwn = (path: string) => path === "/" || path.startsWith("/assets/");
       const entries = new Set(b.entries.map((e) => e.url));
       expect(site.log.filter((path) => entries.has(path) && !pageOwn(path))).toEqual(["/audio/free-play/b-0.m4a"]);
@@ -302,8 +299,8 @@ describe.skipIf(!hasBrowser)("offline package in Chromium", () => {
 
       await second.close();
       await first.reload();
-      await first.waitForFunction((name) => caches.has(name).then((has) => !has), PREFIX + a.manifest.revision);
-      expect(await cacheNames(first)).toEqual([PREFIX + b.revision]);
+      // Polled from here: waitForFunction takes a returned promise as a truthy answer at once.
+      await expect.poll(() => cacheNames(first), { timeout: 20_000 }).toEqual([PREFIX + b.revision]);
     });
 
     it("takes matching model files from the listening cache and fetches only the altered one", async () => {

@@ -500,7 +500,7 @@ export class EngravingRules {
   /** Samples per layout unit. */
   SamplingUnit = 3;
   /** Sky and bottom lines are measured from glyph outlines and text ink. */
-  UseGeometricSkyBottomLineCalculation = false;
+  UseGeometricSkyBottomLineCalculation = true;
   /** Shared by every measuring context of the sheet. */
   readonly GeometricSkyBottomLineCaches = new GeometricSkyBottomLineCaches();
   /** From this many measures on, staff lines are computed in one batch. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 import {
   INSTALL_FAILED,
@@ -44,6 +44,16 @@ class MemoryCache {
 
 class MemoryCaches {
   readonly named = new Map<string, MemoryCache>();
+  /** When set, the next listing of cache names is taken at once but answered only once this settles. */
+  holdNextKeys?: Promise<void>;
+  async match(request: RequestInfo, options: { cacheName?: string } = {}): Promise<Response | undefined> {
+    const names = options.cacheName === undefined ? [...this.named.keys()] : [options.cacheName];
+    for (const name of names) {
+      const hit = await this.named.get(name)?.match(request);
+      if (hit) return hit;
+    }
+    return undefined;
+  }
   async open(name: string): Promise<MemoryCache> {
     let cache = this.named.get(name);
     if (!cache) this.named.set(name, (cache = new MemoryCache()));
@@ -56,7 +66,11 @@ class MemoryCaches {
     return this.named.delete(name);
   }
   async keys() {
-    return [...this.named.keys()];
+    const names = [...this.named.keys()];
+    const hold = this.holdNextKeys;
+    this.holdNextKeys = undefined;
+    await hold;
+    return names;
   }
 }
 
@@ -337,6 +351,21 @@ describe("messages and trimming", () => {
     expect([...t.caches.named.keys()].sort()).toEqual(
       [t.worker.CACHE, `${PREFIX}${"2".repeat(24)}`, `${PREFIX}${"3".repeat(24)}`, "velmora-piano-model-v1"].sort(),
     );
+  });
+
+  it("a trim that listed an older package before another trim deleted it does not bring it back", async () => {
+    const t = await prepared();
+    await storedMarker(t.caches, OLD, 1);
+    const ready = { type: "VELMORA_CLIENT_READY", assets: ["/assets/index-a.js"] };
+    let release = () => {};
+    t.caches.holdNextKeys = new Promise<void>((resolve) => (release = resolve));
+    // The window reports itself twice (once per "ready" it hears); the first trim's listing is late.
+    t.worker.onMessage(t.message(ready));
+    t.worker.onMessage(t.message(ready));
+    await vi.waitFor(() => expect(t.caches.named.has(OLD)).toBe(false));
+    release();
+    await t.settled();
+    expect([...t.caches.named.keys()]).toEqual([t.worker.CACHE]);
   });
 
   it("ignores messages from another origin's client", async () => {

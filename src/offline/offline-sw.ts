@@ -128,9 +128,9 @@ export function clientReadyAssets(data: unknown, resources: ReadonlyMap<string, 
   );
 }
 
-/** The ready marker's time, or null when the cache has no readable marker. */
-export async function markerTime(cache: Cache, readyPath: string): Promise<number | null> {
-  const response = await cache.match(readyPath);
+/** The ready marker's time, or null when the cache is gone or has no readable marker. */
+export async function markerTime(caches: CacheStorage, name: string, readyPath: string): Promise<number | null> {
+  const response = await caches.match(readyPath, { cacheName: name });
   if (!response) return null;
   try {
     const marker = (await response.json()) as Partial<ReadyMarker> | null;
@@ -199,6 +199,9 @@ export function createOfflineWorker(env: WorkerEnvironment) {
   let progress: PackageProgress = { done: 0, total };
 
   const toLocal = (path: string) => local(scope, path);
+  // Reads never open a cache: a trim may delete it meanwhile, and opening would recreate it
+  // empty, markerless and so never trimmed again.
+  const read = (name: string, path: RequestInfo | URL) => caches.match(path, { cacheName: name });
 
   async function appClients(): Promise<WorkerClient[]> {
     const all = await clients.matchAll({ type: "window", includeUncontrolled: true });
@@ -217,7 +220,7 @@ export function createOfflineWorker(env: WorkerEnvironment) {
     for (const client of await appClients()) client.postMessage(message);
   }
 
-  async function completePackage(cache: Cache): Promise<boolean> {
+  async function completePackage(cache: Pick<Cache, "match">): Promise<boolean> {
     if (!(await cache.match(READY))) return false;
     for (const path of resources.keys()) if (!(await cache.match(path))) return false;
     return true;
@@ -241,12 +244,6 @@ export function createOfflineWorker(env: WorkerEnvironment) {
     const names = (await caches.keys()).filter(
       (name) => name !== CACHE && (name.startsWith(PREFIX) || name.startsWith(APP_CACHE_PREFIX)),
     );
-    const opened = new Map<string, Promise<Cache>>();
-    const source = (name: string) => {
-      let found = opened.get(name);
-      if (!found) opened.set(name, (found = caches.open(name)));
-      return found;
-    };
     await cache.delete(READY);
     progress = { done: 0, total };
     await notify({ stage: "preparing", done: 0, total });
@@ -260,7 +257,7 @@ export function createOfflineWorker(env: WorkerEnvironment) {
         let response = await validResponse(await cache.match(path), entry);
         for (const name of names) {
           if (response) break;
-          response = await validResponse(await (await source(name)).match(path), entry);
+          response = await validResponse(await read(name, path), entry);
         }
         response ??= await fetchEntry(path, entry);
         if (!response) throw new Error(`${MISMATCH}${entry.url}`);
@@ -292,18 +289,17 @@ export function createOfflineWorker(env: WorkerEnvironment) {
   async function trimOldPackages(): Promise<void> {
     const windows = await appClients();
     if (windows.some((client) => !currentClients.has(client.id))) return;
-    if (!(await caches.has(CACHE))) return;
-    const current = await markerTime(await caches.open(CACHE), READY);
+    const current = await markerTime(caches, CACHE, READY);
     if (current === null) return;
     for (const name of await caches.keys()) {
       if (name === CACHE || !name.startsWith(PREFIX)) continue;
-      const older = await markerTime(await caches.open(name), READY);
+      const older = await markerTime(caches, name, READY);
       if (older !== null && older <= current) await caches.delete(name);
     }
   }
 
   async function currentComplete(): Promise<boolean> {
-    return (await caches.has(CACHE)) && completePackage(await caches.open(CACHE));
+    return completePackage({ match: (path) => read(CACHE, path) });
   }
 
   function sameOrigin(url: string | undefined): boolean {
@@ -328,7 +324,7 @@ export function createOfflineWorker(env: WorkerEnvironment) {
         await trimOldPackages();
         return;
       case "VELMORA_ACTIVATE_UPDATE":
-        if ((await caches.has(CACHE)) && (await (await caches.open(CACHE)).match(READY))) await env.skipWaiting();
+        if (await read(CACHE, READY)) await env.skipWaiting();
         return;
       case "VELMORA_PREPARE_OFFLINE":
         try {
@@ -357,14 +353,12 @@ export function createOfflineWorker(env: WorkerEnvironment) {
         // Offline: the package answers.
       }
     }
-    if (await caches.has(CACHE)) {
-      const cached = await (await caches.open(CACHE)).match(path);
-      if (cached) return cached;
-    }
+    const cached = await read(CACHE, path);
+    if (cached) return cached;
     if (asset) {
       for (const name of await caches.keys()) {
         if (name === CACHE || !name.startsWith(PREFIX)) continue;
-        const older = await (await caches.open(name)).match(path);
+        const older = await read(name, path);
         if (older) return older;
       }
     }

@@ -15,10 +15,17 @@ declare global {
   interface Window {
     offlineState: OfflineView;
     offlineStages: string[];
+    /** The revision of every "ready" the service workers announced to this window. */
+    offlineReady: string[];
   }
 }
 
 window.offlineStages = [];
+window.offlineReady = [];
+navigator.serviceWorker?.addEventListener("message", (event: MessageEvent<{ type?: unknown; stage?: unknown; revision?: unknown }>) => {
+  const { type, stage, revision } = event.data ?? {};
+  if (type === "velmora-offline" && stage === "ready" && typeof revision === "string") window.offlineReady.push(revision);
+});
 
 function OfflineProbe() {
   const { supported, stage, percent, label, prepare } = useOfflinePackage();

@@ -12,6 +12,8 @@ import { ClefEnum, type ClefInstruction, KeyEnum, type KeyInstruction, type Rhyt
 import { ArpeggioType, type Notehead } from "../reading/model/notations";
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import type { VoiceEntry } from "../reading/model/VoiceEntry";
+import type { GraphicalVoiceEntry } from "../layout/GraphicalVoiceEntry";
+import { StavixNoteConverter } from "./StavixNoteConverter";
 import { Fraction } from "../reading/model/Fraction";
 import {
   BREATH_MARK_CODE,
@@ -394,6 +396,32 @@ export class StavixConverter {
       default:
         return "normal";
     }
+  }
+
+  // The note side lives in StavixNoteConverter; these are its operations under the converter's name.
+  static durations(length: Fraction | number, isTuplet: boolean): string[] {
+    return StavixNoteConverter.durations(length, isTuplet);
+  }
+  static restToNotePitch(pitch: Pitch, clefType: ClefEnum): Pitch {
+    return StavixNoteConverter.restToNotePitch(pitch, clefType);
+  }
+  static GhostNotes(length: Fraction): ReturnType<typeof StavixNoteConverter.GhostNotes> {
+    return StavixNoteConverter.GhostNotes(length);
+  }
+  static addAccidental(note: SxStemmableNote, index: number, code: string, cautionary = false): void {
+    StavixNoteConverter.addAccidental(note, index, code, cautionary);
+  }
+  static restMovesTowardsStaffOfVoice(restVoiceId: number, otherVoiceId: number, restIsUpper: boolean, staves: number): boolean {
+    return StavixNoteConverter.restMovesTowardsStaffOfVoice(restVoiceId, otherVoiceId, restIsUpper, staves);
+  }
+  static StaveNote(voiceEntry: GraphicalVoiceEntry): SxStemmableNote {
+    return StavixNoteConverter.StaveNote(voiceEntry);
+  }
+  static CreateTabNote(voiceEntry: GraphicalVoiceEntry): ReturnType<typeof StavixNoteConverter.CreateTabNote> {
+    return StavixNoteConverter.CreateTabNote(voiceEntry);
+  }
+  static setStavixTextFontOfBend(bend: Parameters<typeof StavixNoteConverter.setStavixTextFontOfBend>[0], rules: Pick<EngravingRules, "StavixTextFontFamily">): void {
+    StavixNoteConverter.setStavixTextFontOfBend(bend, rules);
   }
 }
 

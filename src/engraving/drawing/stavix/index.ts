@@ -58,6 +58,7 @@ export {
   ClefNote as SxClefNote,
   KeySigNote as SxKeySigNote,
   Beam as SxBeamBase,
+  CanvasContext as SxCanvasContext,
 } from "vexflow";
 export type {
   RenderContext as SxRenderContext,

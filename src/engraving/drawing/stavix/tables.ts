@@ -5,7 +5,31 @@ import { Flow, Glyph, type RenderContext } from "vexflow";
 
 /** A render context that wants glyph outlines instead of their paths. */
 export interface GlyphOutlineHook {
-  drawCachedGlyphOutline(outline: number[], scale: number, x: number, y: number): boolean;
+  /** Outline as commands "m" x y, "l" x y, "q" end control, "b" end control1 control2; y up. */
+  drawCachedGlyphOutline(outline: readonly (string | number)[], scale: number, x: number, y: number): boolean;
+}
+
+const COMMANDS = ["m", "l", "q", "b"] as const;
+const ARGUMENTS = [2, 2, 4, 6];
+const commandOutlines = new WeakMap<number[], (string | number)[]>();
+
+/**
+ * The library's numeric outline (codes 0 to 3) in command form, converted once per outline so
+ * that the hook is handed the same list each time and its caches keyed by that list hit.
+ */
+export function commandOutline(outline: number[]): (string | number)[] {
+  const known = commandOutlines.get(outline);
+  if (known) return known;
+  const result: (string | number)[] = [];
+  for (let i = 0; i < outline.length; ) {
+    const code = Math.round(outline[i++]);
+    const count = ARGUMENTS[code];
+    if (count === undefined) break;
+    result.push(COMMANDS[code]);
+    for (let k = 0; k < count && i < outline.length; k++) result.push(outline[i++]);
+  }
+  commandOutlines.set(outline, result);
+  return result;
 }
 
 function hookOf(ctx: RenderContext): GlyphOutlineHook | undefined {
@@ -30,7 +54,8 @@ export function installStavixTables(): void {
   for (const [name, spec] of Object.entries(EIGHT_FIFTH_KEYS)) keys[name] ??= { acc: spec.acc, num: 7 };
   const renderOutline = Glyph.renderOutline.bind(Glyph);
   Glyph.renderOutline = (ctx: RenderContext, outline: number[], scale: number, x: number, y: number) => {
-    if (hookOf(ctx)?.drawCachedGlyphOutline(outline, scale, x, y) === true) return;
+    const hook = hookOf(ctx);
+    if (hook?.drawCachedGlyphOutline(commandOutline(outline), scale, x, y) === true) return;
     renderOutline(ctx, outline, scale, x, y);
   };
 }

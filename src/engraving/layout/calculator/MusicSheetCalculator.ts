@@ -33,10 +33,15 @@ import { placeSystemsOnPages } from "./page-builder";
 import { buildSystems } from "./system-builder";
 import { EstimatingTextMeasurer, type ITextMeasurer } from "./TextMeasurer";
 
-/** Sky and bottom line of one staff line as the incremental layout keeps them. */
-export interface CachedSkyBottomLines {
-  skyLine: number[];
-  bottomLine: number[];
+/** Copies of one staff line's sky and bottom line as the incremental layout keeps them. */
+export interface SkyBottomLineCacheEntry {
+  sky: number[];
+  bottom: number[];
+}
+
+/** A length rounded to 1e-6 units, as cache keys compare it. */
+function keyLength(value: number): string {
+  return (Math.round(value * 1e6) / 1e6).toString();
 }
 
 export class MusicSheetCalculator {
@@ -58,7 +63,8 @@ export class MusicSheetCalculator {
   graphicalLyricWords: GraphicalLyricWord[] = [];
   /** Absolute time (real number) → box of the instantaneous dynamic placed there. */
   dynamicExpressionMap = new Map<number, BoundingBox>();
-  skyBottomLineCache = new Map<string, CachedSkyBottomLines>();
+  /** Survives layout passes; only `clearSkyBottomLineCache` empties it. */
+  readonly skyBottomLineCache = new Map<string, SkyBottomLineCacheEntry>();
   /** The graphical ties of the pass. */
   graphicalTies: GraphicalTie[] = [];
   private coveredByMultiRest: boolean[] = [];
@@ -73,10 +79,19 @@ export class MusicSheetCalculator {
     this.rules ??= graphicalMusicSheet.ParentMusicSheet.Rules;
   }
 
-  skyBottomLineCacheKey(staffLine: StaffLine, indexInSystem: number): string {
-    const first = staffLine.Measures[0]?.parentSourceMeasure?.measureListIndex ?? -1;
-    const last = staffLine.Measures[staffLine.Measures.length - 1]?.parentSourceMeasure?.measureListIndex ?? -1;
-    return `${first}-${last}-${indexInSystem}-${staffLine.ParentStaff.idInMusicSheet}`;
+  /**
+   * A key that captures what decides the staff line's lines: its staff, place in the system,
+   * measure range, each measure's x and width and the line's width. A line holding an extra
+   * measure (whose content is made for that line alone) gets none and is never cached.
+   */
+  skyBottomLineCacheKey(staffLine: StaffLine, indexInSystem: number): string | undefined {
+    const measures = staffLine.Measures;
+    if (measures.length === 0 || measures.some((m) => m.IsExtraGraphicalMeasure)) return undefined;
+    const first = measures[0].parentSourceMeasure?.measureListIndex ?? -1;
+    const last = measures[measures.length - 1].parentSourceMeasure?.measureListIndex ?? -1;
+    const parts = [staffLine.ParentStaff.idInMusicSheet, indexInSystem, first, last, keyLength(staffLine.PositionAndShape.Size.width)];
+    for (const m of measures) parts.push(`${keyLength(m.PositionAndShape.RelativePosition.x)}:${keyLength(m.PositionAndShape.Size.width)}`);
+    return parts.join("|");
   }
 
   clearSkyBottomLineCache(): void {
@@ -276,9 +291,13 @@ export class MusicSheetCalculator {
    * `SkyBottomLineBatchMinMeasures` measures on, else line by line.
    */
   calculateSkyBottomLines(): void {
-    const lines = this.musicSystems.flatMap((s) => s.StaffLines);
+    this.computeSkyBottomLinesFromBoxes(this.musicSystems.flatMap((s) => s.StaffLines));
+  }
+
+  /** The lines of the given staff lines from their boxes, batched from `SkyBottomLineBatchMinMeasures` measures on. */
+  protected computeSkyBottomLinesFromBoxes(lines: StaffLine[]): void {
     if (lines.length === 0) return;
-    const count = lines.reduce((sum, line) => sum + line.Measures.length, 0);
+    const count = lines.reduce((sum, line) => sum + line.Measures.filter((m) => m !== undefined).length, 0);
     if (this.rules.AlwaysSetPreferredSkyBottomLineBackendAutomatically) this.rules.setPreferredSkyBottomLineBackendAutomatically(count);
     if (count >= this.rules.SkyBottomLineBatchMinMeasures) new SkyBottomLineBatchCalculator(lines, this.rules.PreferredSkyBottomLineBatchCalculatorBackend).calculateLines();
     else for (const line of lines) line.SkyBottomLineCalculator.calculateLines();

@@ -1,9 +1,29 @@
 // Keeper of one staff line's sky and bottom lines. Sample i covers x from i / SamplingUnit to
 // (i + 1) / SamplingUnit units from the staff line's left edge; sky samples are the highest
 // ink (negative above the staff), bottom samples the lowest, relative to the top line.
+import { log } from "../../logger";
 import type { BoundingBox } from "../BoundingBox";
 import type { PointF2D } from "../geometry";
+import type { GraphicalMeasure } from "../GraphicalMeasure";
 import type { StaffLine } from "../StaffLine";
+import { GeometricSkyBottomLineContext } from "./GeometricSkyBottomLineContext";
+
+/** Drawing pixels per layout unit at scale 1 (glyph outlines are cached at that scale). */
+const PIXELS_PER_UNIT = 10;
+
+/** What geometric measuring needs of a drawn measure; the layout's own measures have none of it. */
+interface DrawableMeasure {
+  format?(formatMap?: Map<unknown, unknown>): void;
+  applyDrawSideEffects?(): void;
+  draw?(ctx: unknown): void;
+  getSxStave?(): { getX(): number; getYForLine(line: number): number } | undefined;
+  connectors?: unknown[];
+}
+
+function drawable(measure: GraphicalMeasure): DrawableMeasure | undefined {
+  const m = measure as unknown as DrawableMeasure;
+  return typeof m.draw === "function" && typeof m.getSxStave === "function" ? m : undefined;
+}
 
 export class SkyBottomLineCalculator {
   private readonly staffLine: StaffLine;
@@ -22,10 +42,86 @@ export class SkyBottomLineCalculator {
   }
 
   /**
-   * Fills both lines from the boxes placed on the staff line so far. Columns without ink stay at
-   * the staff's own extent: 0 in the sky line, `StaffHeight` in the bottom line.
+   * Fills both lines: geometrically from the drawn measures' ink when the rules say so and the
+   * measures can draw, else from the boxes placed on the staff line so far. Samples without ink
+   * stay at the staff's own extent: 0 in the sky line, `StaffHeight` in the bottom line.
    */
-  calculateLines(_sharedMap?: Map<unknown, unknown>): void {
+  calculateLines(sharedMap?: Map<unknown, unknown>): void {
+    const rules = this.staffLine.ParentMusicSystem.rules;
+    if (rules.UseGeometricSkyBottomLineCalculation && this.staffLine.Measures.some((m) => drawable(m))) {
+      this.calculateLinesGeometrically(sharedMap ?? new Map());
+      return;
+    }
+    this.calculateLinesFromBoxes();
+  }
+
+  /** What a geometric calculation does besides filling the lines: formatting and the draw side effects. */
+  applyGeometricSkylineSideEffectsOnly(sharedMap: Map<unknown, unknown>): void {
+    for (const measure of this.staffLine.Measures) {
+      const m = measure as unknown as DrawableMeasure;
+      m.format?.(sharedMap);
+      m.applyDrawSideEffects?.();
+    }
+  }
+
+  /**
+   * Draws the staff line's measures at scale 1 into a measuring context, top line at y 0, and
+   * folds the pixel columns into samples (highest sky, lowest bottom of the columns a sample covers).
+   */
+  private calculateLinesGeometrically(sharedMap: Map<unknown, unknown>): void {
+    const line = this.staffLine;
+    const caches = line.ParentMusicSystem.rules.GeometricSkyBottomLineCaches;
+    const widthUnits = line.PositionAndShape.Size.width;
+    const columns = Math.max(0, Math.ceil(widthUnits * PIXELS_PER_UNIT));
+    const ctx = new GeometricSkyBottomLineContext(columns, 300, caches);
+    this.applyGeometricSkylineSideEffectsOnly(sharedMap);
+    for (const measure of line.Measures) {
+      const m = drawable(measure);
+      const stave = m?.getSxStave?.();
+      if (!m || !stave) continue;
+      // Connectors reach into the neighbouring staff; they are no ink of this one.
+      const connectors = m.connectors;
+      if (connectors) m.connectors = [];
+      ctx.save();
+      try {
+        ctx.translate(measure.PositionAndShape.RelativePosition.x * PIXELS_PER_UNIT - stave.getX(), -stave.getYForLine(0));
+        m.draw!(ctx);
+      } catch (error) {
+        log.warn("SkyBottomLineCalculator.calculateLines: measure", measure.MeasureNumber, "could not be measured:", error);
+      } finally {
+        ctx.restore();
+        if (connectors) m.connectors = connectors;
+      }
+    }
+    if (caches.skyLineBuffer.length < columns) {
+      caches.skyLineBuffer = new Float64Array(columns);
+      caches.bottomLineBuffer = new Float64Array(columns);
+    }
+    const skyPx = caches.skyLineBuffer;
+    const bottomPx = caches.bottomLineBuffer;
+    skyPx.fill(Number.POSITIVE_INFINITY, 0, columns);
+    bottomPx.fill(Number.NEGATIVE_INFINITY, 0, columns);
+    ctx.copyExtentsIntoBuffers(skyPx, bottomPx, 0);
+    const unit = this.SamplingUnit;
+    const length = Math.max(0, Math.ceil(widthUnits * unit));
+    const sky = new Array<number>(length);
+    const bottom = new Array<number>(length);
+    for (let i = 0; i < length; i++) {
+      const from = Math.floor((i * PIXELS_PER_UNIT) / unit);
+      const to = Math.min(columns, Math.ceil(((i + 1) * PIXELS_PER_UNIT) / unit));
+      let top = Number.POSITIVE_INFINITY;
+      let low = Number.NEGATIVE_INFINITY;
+      for (let c = from; c < to; c++) {
+        if (skyPx[c] < top) top = skyPx[c];
+        if (bottomPx[c] > low) low = bottomPx[c];
+      }
+      sky[i] = top === Number.POSITIVE_INFINITY ? 0 : top / PIXELS_PER_UNIT;
+      bottom[i] = low === Number.NEGATIVE_INFINITY ? line.StaffHeight : low / PIXELS_PER_UNIT;
+    }
+    this.setLinesDirectly(sky, bottom);
+  }
+
+  private calculateLinesFromBoxes(): void {
     const line = this.staffLine;
     const length = Math.max(0, Math.ceil(line.PositionAndShape.Size.width * this.SamplingUnit));
     const sky = new Array<number>(length).fill(0);
@@ -47,9 +143,6 @@ export class SkyBottomLineCalculator {
     visit(line.PositionAndShape);
     this.setLinesDirectly(sky, bottom);
   }
-
-  /** What a geometric calculation does besides filling the lines; nothing without one. */
-  applyGeometricSkylineSideEffectsOnly(_sharedMap: Map<unknown, unknown>): void {}
 
   setLinesDirectly(skyLine: number[], bottomLine: number[]): void {
     this.staffLine.SkyLine = skyLine;
