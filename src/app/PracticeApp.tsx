@@ -11,6 +11,9 @@ import { usePracticeAutosave } from "./autosave";
 import { useFingeringHints } from "./fingering-hints";
 import { useFocusMode } from "./focus-mode";
 import type { MidiPlatform } from "./midi-platform";
+import { MicrophoneListener } from "../listening/microphone";
+import { startMicrophoneWatchdog } from "../listening/microphone-watchdog";
+import { pianoListeningPlatform } from "../listening/piano-listening-platform";
 import { ActionFeedback } from "./ActionFeedback";
 import { FreePlayScreen, type FreePlayInputSlot } from "./FreePlayScreen";
 import { kvWrite } from "./kv-store";
@@ -43,7 +46,7 @@ export interface PracticeAppProps {
   linkNotice?: string;
   /** A test audio source for the microphone listener. */
   sourceFactory?: unknown;
-  /** The microphone listener and its watchdog; without them the screen does not listen. */
+  /** The microphone listener and its watchdog (the page's own by default). */
   microphone?: {
     createListener(): MicrophoneListenerLike;
     startWatchdog?(callbacks: WatchdogCallbacks): () => void;
@@ -75,7 +78,13 @@ function transportStartOf(start: PracticeStart) {
   });
 }
 
-export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourceFactory, microphone, midiPlatform }: PracticeAppProps) {
+/** The page's microphone: the transcription worker and capture processor as the build ships them. */
+const pageMicrophone: NonNullable<PracticeAppProps["microphone"]> = {
+  createListener: () => new MicrophoneListener(pianoListeningPlatform()),
+  startWatchdog: (callbacks) => startMicrophoneWatchdog(callbacks),
+};
+
+export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourceFactory, microphone = pageMicrophone, midiPlatform }: PracticeAppProps) {
   const [flags] = useState(() => practiceFlags(location.search, location.hostname));
   const [start] = useState(() => practiceStartState(initial, { restoreError, linkNotice, flags }));
   const [mode, setMode] = useState(start.mode);

@@ -37,10 +37,10 @@ class ScriptedListener implements MicrophoneListenerLike {
   /** One frame as the listener delivers it: evidence, confidence, presses, frame end. */
   frame(confident: number[], evidence: AttackEvidence | undefined, presses: number[] = []) {
     const o = this.starts.at(-1)!.options;
-    o.onEvidence(confident, evidence ? new Float64Array(KEY_COUNT) : [], evidence);
-    o.onConfidence(confident);
+    o.onEvidence?.(confident, evidence ? new Array<number>(KEY_COUNT).fill(0) : [], evidence);
+    o.onConfidence?.(confident);
     for (const midi of presses) this.starts.at(-1)!.press(midi, false);
-    o.onFrame();
+    o.onFrame?.();
   }
 }
 

@@ -3,6 +3,7 @@
 // frame, keeps the listener quiet while the app sounds and binds the watchdog.
 import type { AttackEvidence } from "../listening/attack-evidence";
 import { evidenceFrameOf, ownOnsetHintsOf } from "../listening/gates/evidence-frame";
+import type { MicrophoneOptions } from "../listening/microphone";
 import type { PracticeListener, PracticeTransport } from "./practice-loop";
 import type { PracticeInput } from "./practice-input";
 
@@ -22,18 +23,7 @@ export const RECOGNITION_INTERRUPTED = "Klaviererkennung unterbrochen · Aufnahm
 export const PREVIEW_SUPPRESS_MS = 400;
 
 /** The listener's options as the practice screen gives them. */
-export interface PracticeMicrophoneOptions {
-  accelerated: boolean;
-  sceneHopSeconds: number;
-  partialRecall: boolean;
-  sourceFactory?: unknown;
-  stream?: MediaStream;
-  onEvidence(confident: number[], harmonicSupport: ArrayLike<number>, evidence?: AttackEvidence): void;
-  onConfidence(pitches: number[]): void;
-  onAttack(midi: number): void;
-  onFrame(): void;
-  enabled(): boolean;
-}
+export type PracticeMicrophoneOptions = MicrophoneOptions;
 
 /** What the screen uses of the microphone listener. */
 export interface MicrophoneListenerLike extends PracticeListener {
@@ -192,8 +182,9 @@ export class PracticeMicrophone {
       onFrame: this.flushMicrophone,
       enabled: this.enabled,
     };
-    if (this.screen.sourceFactory) options.sourceFactory = this.screen.sourceFactory;
-    if (stream) options.stream = stream;
+    // Handed through untouched: only the listener knows what a test source is.
+    if (this.screen.sourceFactory) options.sourceFactory = this.screen.sourceFactory as MicrophoneOptions["sourceFactory"];
+    if (stream) options.stream = stream as MicrophoneOptions["stream"];
     try {
       const started = await this.listener.start(
         (midi, retrigger) => this.input.pressKey(midi, "microphone", retrigger),
