@@ -206,4 +206,31 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     expect(seen.errors).toEqual([]);
     await context.close();
   });
+
+  it("a held computer key presses once, a text field takes its keys, and Ctrl shortcuts stay the browser's", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await page.goto(`${served.url}?playback-check`);
+    await page.waitForFunction(() => document.title === "ready");
+    await page.evaluate(() => window.mountPractice());
+    await page.locator(".stage").waitFor({ state: "attached" });
+    await page.keyboard.down("a");
+    await page.keyboard.down("a");
+    await page.keyboard.up("a");
+    await page.keyboard.press("Control+d");
+    await page.evaluate(() => {
+      const field = document.body.appendChild(document.createElement("input"));
+      field.focus();
+    });
+    await page.keyboard.type("s");
+    const inputs = await page.evaluate(() => {
+      const trace = JSON.parse(document.getElementById("playback-check")?.textContent || "[]") as { type: string; pitch?: number }[];
+      return trace.filter((event) => event.type === "input").map((event) => event.pitch);
+    });
+    expect(inputs).toEqual([60]);
+    await page.evaluate(() => window.unmountPractice());
+    expect(seen.errors).toEqual([]);
+    await context.close();
+  });
 });

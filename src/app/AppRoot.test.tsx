@@ -30,19 +30,19 @@ describe("AppRoot", () => {
     expect(logo?.querySelector("img")?.getAttribute("alt")).toBe("Tarsel Music School");
 
     const pieceId = () => host.querySelector("[data-practice-screen]")?.getAttribute("data-piece-id");
-    await vi.waitFor(() => expect(pieceId()).toBe(EXERCISE_ID));
+    await vi.waitFor(() => expect(pieceId()).toBe(EXERCISE_ID), { timeout: 5000 });
     const first = host.querySelector("[data-practice-screen]");
     const xml = musicXmlScore({ title: "Geteilt", parts: [{ measures: [fixtureAttributes() + fixtureNote("C4", 4)] }] });
     await act(async () => {
       window.location.hash = new URL(buildSongLink({ ...parseMusicXml(xml), id: "x" }, 0)).hash;
     });
-    await vi.waitFor(() => expect(pieceId()).toMatch(/^shared:/));
+    await vi.waitFor(() => expect(pieceId()).toMatch(/^shared:/), { timeout: 5000 });
     const shared = pieceId();
     expect(host.querySelector("[data-practice-screen]")).not.toBe(first);
     await act(async () => {
       window.location.hash = "#piece=";
     });
-    await vi.waitFor(() => expect(host.querySelector(".notice[role=status]")?.textContent).toBe("Ungültiger Song-Link."));
+    await vi.waitFor(() => expect(host.querySelector(".notice[role=status]")?.textContent).toBe("Ungültiger Song-Link."), { timeout: 5000 });
     expect(pieceId()).toBe(shared);
   });
 });

@@ -1,8 +1,10 @@
 // The practice screen's input side, which comes with the input handlers: the MIDI mount
 // flag, the microphone start, the microphone watchdog and the computer keys. The screen calls
-// them through this one record at its start-up steps; an entry that is not filled in yet does
-// nothing, and nothing stands in for it.
+// them through this one record at its start-up steps.
 import type { PracticeObjects, PracticeTransport } from "./practice-loop";
+import type { PracticeInput } from "./practice-input";
+import type { PracticeMicrophone, WatchdogCallbacks } from "./practice-microphone";
+import type { PieceActions } from "./practice-seeking";
 import type { PracticeFlags } from "./practice-start";
 
 export interface PracticeInputContext {
@@ -15,6 +17,11 @@ export interface PracticeInputContext {
   isMounted(): boolean;
   /** Shows a sentence as the screen's notice. */
   setNotice(text: string): void;
+  input: PracticeInput;
+  pieces: PieceActions;
+  /** Absent while the screen was given no microphone listener. */
+  microphone?: PracticeMicrophone;
+  startWatchdog?(callbacks: WatchdogCallbacks): () => void;
 }
 
 type Cleanup = () => void;
@@ -29,4 +36,9 @@ export interface PracticeInputActions {
   installComputerKeys?(context: PracticeInputContext): Cleanup | void;
 }
 
-export const practiceInputActions: PracticeInputActions = {};
+export const practiceInputActions: PracticeInputActions = {
+  mountMidi: (context) => () => context.input.unmount(),
+  startMicrophone: (context) => void context.microphone?.startMicrophone(),
+  startMicrophoneWatchdog: (context) => (context.microphone && context.startWatchdog ? context.startWatchdog(context.microphone.watchdogCallbacks()) : undefined),
+  installComputerKeys: (context) => context.input.installComputerKeys(window),
+};

@@ -38,6 +38,8 @@ export interface PracticeListener {
   /** Detection frames are ignored for this long. */
   suppressFor(ms: number): void;
   stop(): void;
+  /** Asks the listener's audio graph to run (before the app sounds, on play). */
+  resume?(): void | Promise<void>;
 }
 
 /** A listening diagnostic that takes the screen's decisions while it is active. */
@@ -278,6 +280,16 @@ export class PracticeTransport {
       targets: practiceTargets(playbackSong, this.s.hands, loop, this.s.requireHeld),
       bestTime: bestTimeOf(trackProgressKey(score)),
     });
+  }
+
+  /** Resets the loop pass counters; the advance interval stays. */
+  resetPassCounters(): void {
+    this.commit({ ...this.s, loopPassCount: 0, cleanRunIndex: 0 });
+  }
+
+  /** Puts cursor and shown beat on `beat` together (a seek: nothing eases across the jump). */
+  jumpTo(beat: number, follow = false): void {
+    this.commit({ ...this.s, cursor: beat, display: beat, followRequest: this.s.followRequest + (follow ? 1 : 0) });
   }
 
   setLoop(loop: LoopRange | null): void {

@@ -6,6 +6,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { PracticeApp } from "../../../src/app/PracticeApp";
 import { defaultPracticeState } from "../../../src/app/practice-root";
 import { normalizePracticePreferences } from "../../../src/app/practice-storage";
+import "../../../src/app/app.css";
 
 declare global {
   interface Window {
