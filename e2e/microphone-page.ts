@@ -23,12 +23,12 @@ export interface MicPage {
   close(): Promise<void>;
 }
 
-/** Builds the page as the app is built and serves it with the app's model folders. */
-export async function serveMicPage(): Promise<MicPage> {
+/** Builds a page of e2e/pages/ as the app is built and serves it with the app's model folders. */
+export async function serveMicPage(folder = "microphone"): Promise<MicPage> {
   const outDir = mkdtempSync(join(tmpdir(), "microphone-page-"));
   await build({
     configFile: false,
-    root: resolve("e2e/pages/microphone"),
+    root: resolve("e2e/pages", folder),
     base: "./",
     logLevel: "error",
     worker: { format: "es" },

@@ -5,7 +5,7 @@
 //   node tools/make-microphone-fixtures.mjs [benchmark]
 // Needs fluidsynth, fluid-soundfont-gm and ffmpeg (Debian). Writes e2e/fixtures/microphone/;
 // "benchmark" also writes the minute the browser benchmark plays (not committed).
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,7 +93,67 @@ export function render(notes, folder, name) {
   }
 }
 
+const RATE = 48_000;
+
+function decodeMono(file) {
+  const raw = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-ac", "1", "-f", "f32le", "-"], { maxBuffer: 1 << 28 });
+  return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+}
+
+function encodeMono(samples, file) {
+  execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-y", "-f", "f32le", "-ar", String(RATE), "-ac", "1", "-i", "-", "-c:a", "pcm_s16le", "-map_metadata", "-1", "-fflags", "+bitexact", file],
+    { input: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength) },
+  );
+}
+
+function peak(samples) {
+  let max = 0;
+  for (const v of samples) max = Math.max(max, Math.abs(v));
+  return max;
+}
+
+const C3 = 48;
+const CHORD_AT = 0.5;
+const CHORD_END = 1.5;
+/** C3–E3–G3 struck together, and in the second file a real C4 1.5 s later. */
+export function overtoneNotes(withC4) {
+  const notes = [C3, 52, 55].map((midi) => ({ midi, start: CHORD_AT, end: CHORD_END, velocity: 0.7 }));
+  if (withC4) notes.push({ midi: 60, start: CHORD_AT + 1.5, end: CHORD_AT + 2.3, velocity: 0.7 });
+  return notes;
+}
+
+/**
+ * The chord with a loud octave overtone of C3 laid over it: a 261.63 Hz sine from C3's onset at
+ * half C3's own peak, fading to nothing over 1 s; then 3 s of silence after the last note.
+ */
+export function renderOvertone(withC4, folder, name) {
+  const work = mkdtempSync(join(tmpdir(), "overtone-fixture-"));
+  try {
+    const notes = overtoneNotes(withC4);
+    render(notes.filter((n) => n.midi === C3), work, "c3");
+    render(notes, work, "piano");
+    const c3Peak = peak(decodeMono(join(work, "c3.wav")));
+    const piano = decodeMono(join(work, "piano.wav"));
+    const end = Math.max(...notes.map((n) => n.end));
+    const out = new Float32Array(Math.round((end + 3) * RATE));
+    // The note's own release tail is kept; the rest is silent.
+    out.set(piano.subarray(0, Math.min(piano.length, Math.round((end + 0.5) * RATE))));
+    const start = Math.round(CHORD_AT * RATE);
+    for (let i = 0; i < RATE; i++) out[start + i] += 0.5 * c3Peak * (1 - i / RATE) * Math.sin((2 * Math.PI * 261.63 * i) / RATE);
+    mkdirSync(folder, { recursive: true });
+    encodeMono(out, join(folder, `${name}.wav`));
+    const overtone = { hz: 261.63, start: CHORD_AT, end: CHORD_AT + 1, amplitude: Number((0.5 * c3Peak).toFixed(4)) };
+    writeFileSync(join(folder, `${name}.json`), `${JSON.stringify({ soundfont: "FluidR3_GM", sampleRate: RATE, notes, overtone }, null, 1)}\n`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   render(practiceNotes(), OUT, "notes-fluidr3");
+  renderOvertone(false, OUT, "overtone-chord-fluidr3");
+  renderOvertone(true, OUT, "overtone-chord-c4-fluidr3");
   if (process.argv[2] === "benchmark") render(benchmarkNotes(), join(tmpdir(), "velmora-microphone-bench"), "benchmark-fluidr3");
 }
