@@ -602,8 +602,9 @@ export class Brevora {
     const levels: LogLevel[] = ["trace", "debug", "info", "warn", "error", "silent"];
     if ((levels as string[]).includes(name)) log.setLevel(name as LogLevel);
     else {
-      log.warn(`Could not set log level to ${name}. Using warn instead.`);
+      // Select warn first so the warning itself is shown.
       log.setLevel("warn");
+      log.warn(`Could not set log level to ${name}. Using warn instead.`);
     }
   }
 
