@@ -6,6 +6,8 @@ import type { Browser, Page } from "playwright-core";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { bundleModule } from "./page-bundle";
 import type * as Api from "./pages/brevora/entry";
@@ -183,4 +185,54 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
     expect(r.renders).toBe(1);
     expect(r.sinceLast).toBeGreaterThanOrEqual(200);
   }, 60_000);
+
+  describe("loading by URL from a local server", () => {
+    let server: Server;
+    let base = "";
+    const hits: string[] = [];
+    const umlautPiece = () => twoStaffPiece("Übung für Anfänger");
+    const mxl = () => zipSync({ "META-INF/container.xml": strToU8(`<?xml version="1.0"?><container><rootfiles><rootfile full-path="s.xml"/></rootfiles></container>`), "s.xml": strToU8(umlautPiece()) });
+
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        hits.push(req.url ?? "");
+        res.setHeader("Access-Control-Allow-Origin", "*");
+        if (req.url === "/score.xml") res.end(twoStaffPiece("Vom Server"));
+        else if (req.url === "/score.mxl") res.end(Buffer.from(mxl()));
+        else if (req.url === "/bom.xml") res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(umlautPiece(), "utf8")]));
+        else if (req.url === "/self") res.end(`${base}/self`);
+        else if (req.url === "/never") return;
+        else {
+          res.statusCode = 404;
+          res.end("not found");
+        }
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    });
+
+    it("loads score, MXL and a UTF-8 file with byte-order mark and umlauts; rejects 404, a reply naming a URL and a time-out", async () => {
+      const page = pages[1];
+      const outside: string[] = [];
+      page.on("request", (req) => {
+        if (!req.url().startsWith(base) && !req.url().startsWith("about:") && !req.url().startsWith("data:")) outside.push(req.url());
+      });
+      const load = (path: string, timeout = 2000) => page.evaluate(([u, t]) => display.loadUrl(u, t), [`${base}${path}`, timeout] as const);
+      expect(await load("/score.xml")).toMatchObject({ ok: true, title: "Vom Server" });
+      expect(await load("/score.mxl")).toMatchObject({ ok: true, title: "Übung für Anfänger" });
+      expect(await load("/bom.xml")).toMatchObject({ ok: true, title: "Übung für Anfänger", partName: "Übung für Anfänger" });
+      expect(await load("/missing")).toMatchObject({ ok: false, ready: false });
+      expect(await load("/self")).toMatchObject({ ok: false, error: "Brevora: The document which was provided is invalid", ready: false });
+      const slow = await load("/never", 300);
+      expect(slow).toMatchObject({ ok: false, ready: false });
+      expect(slow.error).toContain("300 ms");
+      expect(hits.filter((h) => h === "/self")).toHaveLength(1);
+      expect(outside).toEqual([]);
+    }, 60_000);
+  });
 });

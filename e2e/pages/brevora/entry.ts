@@ -201,3 +201,18 @@ export async function resizeBurst(content: string): Promise<{ renders: number; s
 export function hostHtml(): string {
   return document.getElementById("host")?.innerHTML ?? "";
 }
+
+/** Loads a URL with the given fetch time-out; reports the outcome and the title read. */
+export async function loadUrl(url: string, timeout: number): Promise<{ ok: boolean; error?: string; title?: string; partName?: string; ready: boolean }> {
+  const div = host(800);
+  const display = new Brevora(div, { autoResize: false });
+  current = display;
+  display.loadUrlTimeout = timeout;
+  try {
+    await display.load(url);
+    display.render();
+    return { ok: true, ready: true, title: display.Sheet?.TitleString, partName: display.Sheet?.Instruments[0]?.Name };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message, ready: display.IsReadyToRender() };
+  }
+}
