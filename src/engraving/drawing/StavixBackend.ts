@@ -165,11 +165,12 @@ export class SvgStavixBackend extends StavixBackend {
     return this.add("path", { d: curvePath(points), id, fill: this.rules.DefaultColorMusic, stroke: "none" });
   }
 
-  renderText(fontHeight: number, fontStyle: FontStyles, _font: unknown, text: string, _heightInPixel: number, screenPosition: PointF2D, color?: string, fontFamily?: string, language?: string): Node {
+  // The position is the line's top left; text is placed by its baseline one line height lower.
+  renderText(fontHeight: number, fontStyle: FontStyles, _font: unknown, text: string, heightInPixel: number, screenPosition: PointF2D, color?: string, fontFamily?: string, language?: string): Node {
     const css = fontStyleCss(fontStyle);
     const element = this.add("text", {
       x: screenPosition.x,
-      y: screenPosition.y,
+      y: screenPosition.y + heightInPixel,
       fill: color ?? this.rules.DefaultColorMusic,
       "font-family": fontFamily ?? this.rules.DefaultFontFamily,
       "font-size": `${fontHeight}px`,
@@ -311,13 +312,13 @@ export class CanvasStavixBackend extends StavixBackend {
     return undefined;
   }
 
-  renderText(fontHeight: number, fontStyle: FontStyles, _font: unknown, text: string, _heightInPixel: number, screenPosition: PointF2D, color?: string, fontFamily?: string): undefined {
+  renderText(fontHeight: number, fontStyle: FontStyles, _font: unknown, text: string, heightInPixel: number, screenPosition: PointF2D, color?: string, fontFamily?: string): undefined {
     const raw = this.raw();
     const css = fontStyleCss(fontStyle);
     raw.save();
     raw.font = `${css.italic ? "italic " : ""}${css.weight} ${fontHeight}px ${fontFamily ?? this.rules.DefaultFontFamily}`;
     raw.fillStyle = color ?? this.rules.DefaultColorMusic;
-    raw.fillText(text, screenPosition.x, screenPosition.y);
+    raw.fillText(text, screenPosition.x, screenPosition.y + heightInPixel);
     raw.restore();
     return undefined;
   }
