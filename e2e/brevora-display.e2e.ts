@@ -170,6 +170,31 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
     }
   }, 60_000);
 
+  it("sizes A4 pages from the host, the endless line from the laid-out line, and resets the zoom on load", async () => {
+    const page = pages[0];
+    const xml = twoStaffPiece();
+    const a4 = await page.evaluate((x) => display.pageSizes(x, 700, { pageFormat: "A4_P" }, 2), xml);
+    expect(a4.zoomAfterLoad).toBe(1);
+    expect(a4.pageWidth).toBe(70);
+    expect(a4.pageHeight).toBeCloseTo(99, 6);
+    expect(a4.sizes[0][0]).toBe(700);
+    expect(a4.sizes[0][1]).toBeCloseTo(990, 6);
+    const zoomed = await page.evaluate((x) => display.pageSizes(x, 700, { pageFormat: "A4_P" }, undefined, 0.5), xml);
+    expect(zoomed.pageWidth).toBe(140);
+    const line = await page.evaluate((x) => display.pageSizes(x, 300, { renderSingleHorizontalStaffline: true }), xml);
+    expect(line.pageWidth).toBeCloseTo(3276.7, 6);
+    expect(line.sizes[0][0]).toBeCloseTo(10 * (5 + line.firstPageWidth + 5), 6);
+    expect(line.sizes[0][0]).toBeGreaterThan(300);
+  }, 60_000);
+
+  it("disposes a second cursor when the options keep one; loads a non-archive blob as text; a canvas keeps its drawing when it grows", async () => {
+    const page = pages[1];
+    const xml = twoStaffPiece();
+    expect(await page.evaluate((x) => display.cursorCounts(x), xml)).toEqual([2, 2, 1, 1]);
+    expect(await page.evaluate((b) => display.tryLoad(b, "blob"), Buffer.from(xml).toString("base64"))).toMatchObject({ ok: true });
+    expect(await page.evaluate(() => display.canvasKeepsDrawing())).toBe(true);
+  }, 60_000);
+
   it("cuts a 40,000 px canvas to 32767 with the warning", async () => {
     const page = pages[3];
     const r = await page.evaluate((xml) => display.renderCanvas(xml, 40_000), twoStaffPiece());

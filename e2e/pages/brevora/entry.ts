@@ -216,3 +216,51 @@ export async function loadUrl(url: string, timeout: number): Promise<{ ok: boole
     return { ok: false, error: (error as Error).message, ready: display.IsReadyToRender() };
   }
 }
+
+/** Page sizes and layout width for a host width and options; zoom set before and after load. */
+export async function pageSizes(xml: string, width: number, extra: BrevoraOptions, zoomBefore?: number, zoomAfter?: number) {
+  const div = host(width);
+  const display = new Brevora(div, { autoResize: false, ...extra });
+  current = display;
+  if (zoomBefore) display.Zoom = zoomBefore;
+  await display.load(xml);
+  const zoomAfterLoad = display.Zoom;
+  if (zoomAfter) display.Zoom = zoomAfter;
+  display.render();
+  const firstPage = display.GraphicSheet!.MusicPages[0];
+  return {
+    zoomAfterLoad,
+    pageWidth: display.Sheet!.pageWidth,
+    pageHeight: display.EngravingRules.PageHeight,
+    firstPageWidth: firstPage.PositionAndShape.Size.width,
+    sizes: [...div.querySelectorAll("svg")].map((s) => [Number(s.getAttribute("width")), Number(s.getAttribute("height"))]),
+  };
+}
+
+/** Two cursor options, then one: how many cursors exist after each render. */
+export async function cursorCounts(xml: string): Promise<number[]> {
+  const div = host(800);
+  const options = { type: 0, color: "#ff0000", alpha: 0.5, follow: false };
+  const display = new Brevora(div, { autoResize: false, cursorsOptions: [options, { ...options, color: "#00ff00" }] });
+  current = display;
+  await display.load(xml);
+  display.render();
+  const counts = [display.Cursors.length, div.querySelectorAll(".cursor").length];
+  display.setOptions({ cursorsOptions: [options] });
+  display.render();
+  counts.push(display.Cursors.length, div.querySelectorAll(".cursor").length);
+  return counts;
+}
+
+/** A canvas back end keeps what it drew when it grows. */
+export function canvasKeepsDrawing(): boolean {
+  const div = host(200);
+  const display = new Brevora(div, { autoResize: false, backend: "canvas" });
+  const backend = display.createBackend(1, undefined as never);
+  backend.resize(100, 100);
+  backend.renderRectangle({ x: 10, y: 10, width: 20, height: 20 } as never, 0, "#ff0000", 1);
+  backend.resize(300, 300);
+  const canvas = div.querySelector("canvas")!;
+  const pixel = canvas.getContext("2d")!.getImageData(15, 15, 1, 1).data;
+  return canvas.width === 300 && pixel[0] === 255 && pixel[3] === 255;
+}
