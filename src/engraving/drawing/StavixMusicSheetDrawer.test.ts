@@ -7,6 +7,8 @@ import { GraphicalLabel } from "../layout/GraphicalLabel";
 import { GraphicalMusicPage } from "../layout/GraphicalMusicPage";
 import { GraphicalMusicSheet } from "../layout/GraphicalMusicSheet";
 import { Label } from "../reading/model/Label";
+import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/GraphicalInstantaneousTempoExpression";
+import type { StaffLine } from "../layout/StaffLine";
 import { TextAlignmentEnum } from "../reading/model/enums";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import { DrawingParameters } from "./DrawingParameters";
@@ -149,5 +151,19 @@ describe("StavixMusicSheetDrawer", () => {
     expect(warned[0][0]).toBe("StavixMusicSheetDrawer.drawMeasure");
     expect(entries).toHaveBeenCalledTimes(drawn.staffEntries.length);
     expect(drawn.staffEntries.length).toBe(4);
+  });
+
+  it("skips a tempo mark in measure 1 when the first one is not rendered, and draws one in measure 2", () => {
+    const rules = new EngravingRules();
+    rules.RenderFirstTempoExpression = false;
+    const { drawer } = drawerWith(1, rules);
+    const tempo = (measureNumber: number) => {
+      const expression = Object.create(GraphicalInstantaneousTempoExpression.prototype) as GraphicalInstantaneousTempoExpression;
+      Object.assign(expression, { parentMeasure: { MeasureNumber: measureNumber }, label: new GraphicalLabel(new Label("Allegro"), 2, TextAlignmentEnum.LeftTop, rules) });
+      return expression;
+    };
+    const labels = vi.spyOn(drawer, "drawLabel").mockReturnValue(undefined);
+    drawer.drawExpressions({ AbstractExpressions: [tempo(1), tempo(2)] } as unknown as StaffLine);
+    expect(labels).toHaveBeenCalledTimes(1);
   });
 });
