@@ -130,7 +130,7 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
       await render(page, readFileSync(join(SUITE, "45f-RepeatWithAlternatives.xml"), "utf8"), "pages");
       const walk = await page.evaluate(() => display.walkCursor());
       expect(walk.hiddenAtStart).toBe(true);
-      expect(walk.measures.length).toBeGreaterThan(new Set(walk.measures).size);
+      expect(walk.measures).toEqual([1, 2, 1, 3, 4]);
       expect(walk.notesPerStep.every((n) => n > 0)).toBe(true);
     }, 60_000);
   });
