@@ -228,12 +228,20 @@ export async function pageSizes(xml: string, width: number, extra: BrevoraOption
   if (zoomAfter) display.Zoom = zoomAfter;
   display.render();
   const firstPage = display.GraphicSheet!.MusicPages[0];
+  const sizes = [...div.querySelectorAll("svg")].map((s) => [Number(s.getAttribute("width")), Number(s.getAttribute("height"))]);
+  const pageWidth = display.Sheet!.pageWidth;
+  const pageHeight = display.EngravingRules.PageHeight;
+  const firstPageWidth = firstPage.PositionAndShape.Size.width;
+  // The page view renders the same display again with a new zoom.
+  display.Zoom = display.Zoom * 2;
+  display.render();
   return {
+    rerendered: { svgs: div.querySelectorAll("svg").length, pages: display.Drawer!.Backends.length, heads: div.querySelectorAll(".sx-notehead").length },
     zoomAfterLoad,
-    pageWidth: display.Sheet!.pageWidth,
-    pageHeight: display.EngravingRules.PageHeight,
-    firstPageWidth: firstPage.PositionAndShape.Size.width,
-    sizes: [...div.querySelectorAll("svg")].map((s) => [Number(s.getAttribute("width")), Number(s.getAttribute("height"))]),
+    pageWidth,
+    pageHeight,
+    firstPageWidth,
+    sizes,
   };
 }
 
