@@ -180,6 +180,7 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
     expect(a4.sizes[0][0]).toBe(700);
     expect(a4.sizes[0][1]).toBeCloseTo(990, 6);
     expect(a4.rerendered.svgs).toBe(a4.rerendered.pages);
+    expect(a4.rerendered.shownScale).toBeCloseTo(a4.rerendered.zoom, 6);
     expect(a4.rerendered.heads).toBeGreaterThan(0);
     const zoomed = await page.evaluate((x) => display.pageSizes(x, 700, { pageFormat: "A4_P" }, undefined, 0.5), xml);
     expect(zoomed.pageWidth).toBe(140);

@@ -236,7 +236,10 @@ export async function pageSizes(xml: string, width: number, extra: BrevoraOption
   display.Zoom = display.Zoom * 2;
   display.render();
   return {
-    rerendered: { svgs: div.querySelectorAll("svg").length, pages: display.Drawer!.Backends.length, heads: div.querySelectorAll(".sx-notehead").length },
+    rerendered: {
+      zoom: display.Zoom,
+      shownScale: Number(div.querySelector("svg")!.getAttribute("width")) / Number(div.querySelector("svg")!.getAttribute("viewBox")!.split(" ")[2]),
+      svgs: div.querySelectorAll("svg").length, pages: display.Drawer!.Backends.length, heads: div.querySelectorAll(".sx-notehead").length },
     zoomAfterLoad,
     pageWidth,
     pageHeight,

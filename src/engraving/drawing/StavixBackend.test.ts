@@ -20,6 +20,7 @@ describe("SvgStavixBackend", () => {
     const { backend, svg } = make();
     backend.scale(0.85);
     backend.resize(850, 1202);
+    backend.clear();
     backend.renderLine(new PointF2D(100, 100), new PointF2D(200, 100));
     expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["850", "1202"]);
     const box = (svg.getAttribute("viewBox") ?? "").split(" ").map(Number);

@@ -118,10 +118,13 @@ export class SvgStavixBackend extends StavixBackend {
     this.scale(this.zoom);
   }
 
+  /** Sets the zoom absolutely; the primitives' own scale multiplies onto the previous one. */
   scale(zoom: number): void {
     this.zoom = zoom;
+    const state = (this.context as unknown as { state: { scaleX: number; scaleY: number } }).state;
+    state.scaleX = zoom;
+    state.scaleY = zoom;
     const svg = this.getSvgElement();
-    this.context.scale(zoom, zoom);
     if (this.width > 0) svg.setAttribute("viewBox", `0 0 ${this.width / zoom} ${this.height / zoom}`);
     svg.setAttribute("width", String(this.width));
     svg.setAttribute("height", String(this.height));
@@ -129,8 +132,8 @@ export class SvgStavixBackend extends StavixBackend {
 
   clear(): void {
     const svg = this.getSvgElement();
-    this.context.clear();
-    // The primitives' clear keeps the root; groups opened before are gone with their children.
+    while (svg.lastChild) svg.removeChild(svg.lastChild);
+    // Groups opened before are gone with their children.
     (this.context as unknown as { parent: SVGElement }).parent = svg;
     this.applyBackground();
   }
