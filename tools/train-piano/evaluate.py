@@ -159,16 +159,22 @@ def main():
         results["sets"][name] = entry
     results["speech"] = speech_onsets(model, threshold)
     facts_path = args.provenance
-    hours = None
+    hours, training = None, {}
     if facts_path and os.path.exists(facts_path):
         with open(facts_path) as f:
-            hours = json.load(f).get("training_hours")
+            training = json.load(f).get("training", {})
+        hours = training.get("training_hours")
     # The curve of held-out F1 against training hours: earlier points come from the last report.
     previous = os.path.splitext(args.report)[0] + ".json"
     history = []
     if os.path.exists(previous):
         with open(previous) as f:
-            history = json.load(f).get("history", [])
+            earlier = json.load(f)
+        history = earlier.get("history", [])
+        # The first curve starts from the report these weights replace.
+        start_hours = training.get("previous_training_hours")
+        if not history and start_hours and earlier.get("sets"):
+            history = [{"hours": start_hours, **{n: e["ours"]["f1"] for n, e in earlier["sets"].items()}}]
     if hours is not None:
         history = [h for h in history if h["hours"] != hours]
         history.append({"hours": hours, **{n: e["ours"]["f1"] for n, e in results["sets"].items()}})
