@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "public/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", "public/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,7 +15,14 @@ export default tseslint.config(
   {
     // Only the drawing adapter may talk to the primitives library.
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/engraving/drawing/primitives/**"],
+    ignores: ["src/engraving/drawing/stavix/**"],
     rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*"] }] },
+  },
+  {
+    // The layout knows nothing of the drawing: drawing builds on layout, never the reverse. The
+    // concrete calculator (layout/Stavix*) is the one layout step built on the drawing adapter.
+    files: ["src/engraving/layout/**/*.ts"],
+    ignores: ["src/engraving/layout/Stavix*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*", "**/drawing", "**/drawing/*"] }] },
   },
 );

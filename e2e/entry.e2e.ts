@@ -22,6 +22,9 @@ describe.skipIf(!hasBrowser)("start page and base path", () => {
   ])("at %s the base is %s, assets load and #root is mounted", async (path, base) => {
     const page = await browser.newPage();
     const seen = watchPage(page);
+    // A song path asks the maker's song-link service, which no test may reach.
+    const service = /^https:\/\/tarsel-music-school\.example\//;
+    await page.route(service, (route) => route.abort());
     await page.goto(app.url + path);
     await page.waitForSelector("#root [data-app-root]");
     expect(await page.evaluate(() => document.querySelector("base")?.getAttribute("href"))).toBe(base);
@@ -33,7 +36,7 @@ describe.skipIf(!hasBrowser)("start page and base path", () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const src of scripts) expect(src.startsWith(base === "/" ? "/assets/" : "/piano-app/assets/")).toBe(true);
     expect(seen.errors).toEqual([]);
-    expect(seen.failedRequests).toEqual([]);
+    expect(seen.failedRequests.filter((url) => !service.test(url))).toEqual([]);
     await page.close();
   });
 });

@@ -20,9 +20,10 @@ export function findChromium(): string | null {
 export const chromiumPath = findChromium();
 export const hasBrowser = chromiumPath !== null;
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error("no chromium");
   const args = [
+    ...extraArgs,
     "--disable-gpu",
     "--disable-background-networking",
     "--disable-component-update",

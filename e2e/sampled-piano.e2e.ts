@@ -124,7 +124,8 @@ describe.skipIf(!hasBrowser)("the committed grand-piano set in Chromium", () => 
   it("plays a chord on the sampled piano: audible and traced", async () => {
     const page = await browser.newPage();
     const seen = watchPage(page);
-    await page.goto(app.url + "/?playback-check");
+    // A static page of the app's site: the practice screen would write its own trace there.
+    await page.goto(app.url + "/quellen/?playback-check");
     await page.addScriptTag({ content: script });
     const result = await page.evaluate(async () => {
       const output = document.createElement("output");

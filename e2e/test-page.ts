@@ -1,6 +1,6 @@
 // Builds a test-only page under e2e/pages/<name> with Vite into a temporary folder and
 // serves it on loopback, so browser tests can run app modules without the app around them.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -15,14 +15,31 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-export async function serveTestPage(name: string): Promise<TestPage> {
+export interface TestPageOptions {
+  /** Folders of public/ (such as "audio") that the page serves as the app does. */
+  publicLinks?: string[];
+  /** A folder served beside the page, such as the app's own public/ for its samples. */
+  publicDir?: string;
+  /** Also serve all of the app's own public/ files (library, samples, pages) beside the page's. */
+  appFiles?: boolean;
+}
+
+export async function serveTestPage(name: string, options: TestPageOptions = {}): Promise<TestPage> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-page-`));
   await build({
     configFile: false,
     root: resolve("e2e/pages", name),
     logLevel: "error",
+    ...(options.publicDir ? { publicDir: resolve(options.publicDir) } : {}),
     build: { outDir, emptyOutDir: true, minify: false },
   });
+  for (const folder of options.publicLinks ?? []) symlinkSync(resolve("public", folder), join(outDir, folder));
+  if (options.appFiles) {
+    // Linked rather than copied: the samples and models are tens of megabytes.
+    for (const entry of readdirSync(resolve("public"))) {
+      if (!existsSync(join(outDir, entry))) symlinkSync(resolve("public", entry), join(outDir, entry));
+    }
+  }
   const server: Server = createStaticServer(outDir);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {

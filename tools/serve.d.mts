@@ -1,3 +1,3 @@
 import type { Server } from "node:http";
 export function safeRelativePath(rawPath: string): string | null;
-export function createStaticServer(rootDir: string): Server;
+export function createStaticServer(rootDir: string, options?: { isolated?: boolean }): Server;

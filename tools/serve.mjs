@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Serves the production build in dist/ at the site root and under "/piano-app/".
-// Usage: node tools/serve.mjs [dist folder]   (PORT, default 5173; HOST, default 127.0.0.1)
+// Usage: node tools/serve.mjs [--isolated] [dist folder]   (PORT, default 5173; HOST, default 127.0.0.1)
+// --isolated sends the cross-origin isolation headers, which let the listening workers run the
+// tensor runtime on several threads; without them it runs on one.
 import { createServer } from "node:http";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -8,6 +10,9 @@ import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const BASE = "/piano-app";
+// The offline worker's scope is the base itself ("/piano-app", no trailing slash), which lies
+// outside the default scope of "/piano-app/offline-sw.js"; the header widens it.
+const WORKER_SCRIPT = "offline-sw.js";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -74,7 +79,8 @@ async function fileAt(root, relative) {
   return null;
 }
 
-export function createStaticServer(rootDir) {
+/** `options.isolated` adds the COOP/COEP headers that make the page cross-origin isolated. */
+export function createStaticServer(rootDir, options = {}) {
   const root = resolve(rootDir);
   return createServer(async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -95,12 +101,21 @@ export function createStaticServer(rootDir) {
     }
     const type = TYPES[extname(file.full).toLowerCase()] ?? "application/octet-stream";
     const immutable = /[\\/]assets[\\/]/.test(file.full);
-    res.writeHead(200, {
+    const headers = {
       "Content-Type": type,
       "Content-Length": file.size,
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
-    });
+    };
+    if (options.isolated) {
+      headers["Cross-Origin-Opener-Policy"] = "same-origin";
+      headers["Cross-Origin-Embedder-Policy"] = "require-corp";
+    }
+    if (relative === WORKER_SCRIPT) {
+      const path = (req.url ?? "/").split("?")[0];
+      headers["Service-Worker-Allowed"] = path.startsWith(`${BASE}/`) ? BASE : "/";
+    }
+    res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;
@@ -110,10 +125,12 @@ export function createStaticServer(rootDir) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = process.argv[2] ?? "dist";
+  const args = process.argv.slice(2);
+  const isolated = args.includes("--isolated");
+  const root = args.find((a) => a !== "--isolated") ?? "dist";
   const port = Number(process.env.PORT ?? 5173);
   const host = process.env.HOST ?? "127.0.0.1";
-  const server = createStaticServer(root);
+  const server = createStaticServer(root, { isolated });
   server.listen(port, host, () => {
     const { port: actual } = server.address();
     console.log(`Serving ${root} at http://${host}:${actual}/ and http://${host}:${actual}${BASE}/`);

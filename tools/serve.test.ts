@@ -7,12 +7,14 @@ import type { AddressInfo } from "node:net";
 import { createStaticServer, safeRelativePath } from "./serve.mjs";
 
 // Raw paths, so that no client normalises the ".." away before the server sees it.
-function get(port: number, path: string): Promise<{ status: number; type: string; body: string }> {
+function get(port: number, path: string): Promise<{ status: number; type: string; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolvePromise, reject) => {
     const req = request({ host: "127.0.0.1", port, path, method: "GET" }, (res) => {
       let body = "";
       res.on("data", (c) => (body += c));
-      res.on("end", () => resolvePromise({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }));
+      res.on("end", () =>
+        resolvePromise({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body, headers: res.headers }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -26,6 +28,7 @@ describe("static server", () => {
   mkdirSync(join(root, "dist", "assets"), { recursive: true });
   writeFileSync(join(root, "dist", "index.html"), "<html>start</html>");
   writeFileSync(join(root, "dist", "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(root, "dist", "offline-sw.js"), "self");
   const server = createStaticServer(join(root, "dist"));
   let port = 0;
   beforeAll(() => new Promise<void>((r) => server.listen(0, "127.0.0.1", () => ((port = (server.address() as AddressInfo).port), r()))));
@@ -61,6 +64,34 @@ describe("static server", () => {
     const res = await get(port, path);
     expect(res.status).toBe(400);
     expect(res.body).not.toContain("secret");
+  });
+
+  it.each([
+    ["/offline-sw.js", "/"],
+    ["/piano-app/offline-sw.js", "/piano-app"],
+    ["/piano-app/offline-sw.js?v=2", "/piano-app"],
+  ])("lets %s take the scope %s, always revalidated", async (path, allowed) => {
+    const res = await get(port, path);
+    expect(res.status).toBe(200);
+    expect(res.headers["service-worker-allowed"]).toBe(allowed);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("widens the scope of no other file", async () => {
+    expect((await get(port, "/piano-app/assets/app.js")).headers["service-worker-allowed"]).toBeUndefined();
+  });
+
+  it("sends the cross-origin isolation headers only when asked to", async () => {
+    const isolated = createStaticServer(join(root, "dist"), { isolated: true });
+    await new Promise<void>((r) => isolated.listen(0, "127.0.0.1", () => r()));
+    try {
+      const on = await get((isolated.address() as AddressInfo).port, "/piano-app/assets/app.js");
+      expect([on.headers["cross-origin-opener-policy"], on.headers["cross-origin-embedder-policy"]]).toEqual(["same-origin", "require-corp"]);
+      const off = await get(port, "/piano-app/assets/app.js");
+      expect([off.headers["cross-origin-opener-policy"], off.headers["cross-origin-embedder-policy"]]).toEqual([undefined, undefined]);
+    } finally {
+      await new Promise<void>((r) => isolated.close(() => r()));
+    }
   });
 
   it("maps base-path requests into the root", () => {

@@ -8,6 +8,7 @@ import {
   highlighterColors,
   loadAnnotations,
   penColors,
+  readAnnotations,
   pointSegmentDistance,
 } from "./annotations";
 
@@ -57,17 +58,36 @@ describe("annotation storage", () => {
     expect(annotationStorageKey("𝄞").endsWith("-2")).toBe(true);
   });
 
-  it.each([
-    ["absent", null, []],
-    ["not JSON", "[{", []],
-    ["an object", '{"type":"pen"}', []],
-    ["a list", '[{"type":"pen","points":[{"x":0.1,"y":0.2}],"width":3},{"type":"text","point":{"x":0,"y":0},"text":"p"}]', 2],
-    ["a list with broken entries", '[{"type":"pen"},null,{"points":[]},{"type":"line","points":[{"x":"a"}]}]', 1],
-  ])("loading a key that holds %s", (_label, stored, expected) => {
+  const pen = { id: "a", page: 0, type: "pen", color: "#ba3449", width: 2.8, points: [{ x: 0.1, y: 0.2 }] };
+  const text = { id: "b", page: 2, type: "text", color: "#242632", point: { x: 0, y: 0 }, text: "p" };
+  const box = { id: "c", page: 1, type: "box", color: "#FFCA26", width: 2.8, points: [{ x: 0, y: 0 }, { x: 1, y: 1 }] };
+  it.each<[string, string | null, number, boolean]>([
+    ["absent", null, 0, false],
+    ["not JSON", "[{", 0, true],
+    ["an object", JSON.stringify(pen), 0, true],
+    ["whole annotations", JSON.stringify([pen, text, box]), 3, false],
+    ...(
+      [
+        ["no id", { ...pen, id: undefined }],
+        ["a page of 1.5", { ...pen, page: 1.5 }],
+        ["a negative page", { ...pen, page: -1 }],
+        ["an unknown type", { ...pen, type: "arrow" }],
+        ["a named colour", { ...pen, color: "red" }],
+        ["a colour of three digits", { ...pen, color: "#fff" }],
+        ["a stroke width of 0", { ...pen, width: 0 }],
+        ["a stroke without a width", { ...pen, width: undefined }],
+        ["a pen without points", { ...pen, points: [] }],
+        ["a box of three points", { ...box, points: [...box.points, { x: 0.5, y: 0.5 }] }],
+        ["a line of one point", { ...box, type: "line", points: [box.points[0]] }],
+        ["a text without its text", { ...text, text: undefined }],
+        ["a text without a point", { ...text, point: undefined }],
+        ["a non-finite coordinate", { ...pen, points: [{ x: 0.1, y: "0.2" }] }],
+      ] as const
+    ).map(([label, broken]): [string, string, number, boolean] => [`a list with ${label}`, JSON.stringify([pen, broken, null]), 1, true]),
+  ])("loading a key that holds %s", (_label, stored, kept, damaged) => {
     if (stored !== null) localStorage.setItem("k", stored);
-    const list = loadAnnotations("k");
-    if (Array.isArray(expected)) expect(list).toEqual(expected);
-    else expect(list).toHaveLength(expected);
+    expect(loadAnnotations("k")).toHaveLength(kept);
+    expect(readAnnotations("k").damaged).toBe(damaged ? stored : undefined);
   });
 });
 

@@ -109,35 +109,62 @@ export function annotationStorageKey(xml: string): string {
   return `${ANNOTATION_KEY_PREFIX}${first}-${second}-${xml.length}`;
 }
 
+export type AnnotationType = "pen" | "highlight" | "line" | "box" | "text";
+
+/** One annotation of a score-book page, as stored. Strokes carry `width` and `points`, texts `point` and `text`. */
+export interface Annotation extends AnnotationShape {
+  id: string;
+  page: number;
+  type: AnnotationType;
+  color: string;
+  width?: number;
+  points?: PagePoint[];
+  point?: PagePoint;
+  text?: string;
+}
+
 function isPoint(value: unknown): value is PagePoint {
   if (typeof value !== "object" || value === null) return false;
   const { x, y } = value as Record<string, unknown>;
   return typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y);
 }
 
-function isAnnotation(value: unknown): value is AnnotationShape {
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/** Whether a stored entry is a whole annotation; anything less would break the page layer or the export. */
+export function isAnnotation(value: unknown): value is Annotation {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const a = value as Record<string, unknown>;
-  if (typeof a.type !== "string") return false;
-  if (a.point !== undefined && !isPoint(a.point)) return false;
-  if (a.points !== undefined && !(Array.isArray(a.points) && a.points.every(isPoint))) return false;
-  if (a.width !== undefined && !(typeof a.width === "number" && Number.isFinite(a.width))) return false;
-  return true;
+  if (typeof a.id !== "string" || a.id === "") return false;
+  if (typeof a.page !== "number" || !Number.isInteger(a.page) || a.page < 0) return false;
+  if (typeof a.color !== "string" || !COLOUR.test(a.color)) return false;
+  if (a.type === "text") return isPoint(a.point) && typeof a.text === "string";
+  if (a.type !== "pen" && a.type !== "highlight" && a.type !== "line" && a.type !== "box") return false;
+  if (typeof a.width !== "number" || !Number.isFinite(a.width) || a.width <= 0) return false;
+  if (!Array.isArray(a.points) || !a.points.every(isPoint)) return false;
+  return a.type === "line" || a.type === "box" ? a.points.length === 2 : a.points.length >= 1;
 }
 
 /**
- * The annotations stored under the key; an absent or unreadable entry, or one that is not a
- * list, gives none. Entries that are not annotations are left out rather than breaking the page.
+ * The annotations stored under the key. An absent entry or a refused read gives none; an
+ * unreadable entry, one that is not a list, or a list with broken entries gives what could be
+ * kept, and its stored text as `damaged`, so that the caller can keep a copy before writing.
  */
-export function loadAnnotations<T extends AnnotationShape = AnnotationShape>(key: string): T[] {
+export function readAnnotations(key: string): { annotations: Annotation[]; damaged?: string } {
   const text = kvGet(key);
-  if (text === null) return [];
+  if (text === null) return { annotations: [] };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return [];
+    return { annotations: [], damaged: text };
   }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(isAnnotation) as T[];
+  if (!Array.isArray(parsed)) return { annotations: [], damaged: text };
+  const annotations = parsed.filter(isAnnotation);
+  return annotations.length === parsed.length ? { annotations } : { annotations, damaged: text };
+}
+
+/** The annotations stored under the key; entries that are not whole annotations are left out. */
+export function loadAnnotations(key: string): Annotation[] {
+  return readAnnotations(key).annotations;
 }

@@ -87,6 +87,9 @@ export class FakeSource extends FakeNode implements BufferSourceLike {
   buffer: AudioBufferLike | null = null;
   readonly playbackRate = new FakeParam(1);
   onended: (() => void) | null = null;
+  loop = false;
+  loopStart = 0;
+  loopEnd = 0;
   startedAt: number | undefined;
   offset = 0;
   readonly stops: number[] = [];
@@ -118,13 +121,20 @@ export class FakeSource extends FakeNode implements BufferSourceLike {
 export class FakeOscillator extends FakeNode implements OscillatorLike {
   type = "sine";
   readonly frequency = new FakeParam(440);
+  onended: (() => void) | null = null;
   startedAt: number | undefined;
   stopAt: number | undefined;
+  ended = false;
   start(when = 0) {
     this.startedAt = when;
   }
   stop(when = 0) {
+    // As in the browser: an oscillator that never started cannot stop.
+    if (this.startedAt === undefined) throw new DOMException("stop before start", "InvalidStateError");
     this.stopAt = when;
+  }
+  get gainNode(): FakeGain {
+    return this.outputs[0] as FakeGain;
   }
 }
 
@@ -155,16 +165,20 @@ export class FakeGraph implements LiveGraph {
     return osc;
   }
   async resume() {
+    if (this.state === "closed") throw new DOMException("closed", "InvalidStateError");
     this.state = "running";
+  }
+  async close() {
+    this.state = "closed";
   }
   /** Sources that were started and have not ended. */
   get sounding(): FakeSource[] {
     return this.sources.filter((s) => s.startedAt !== undefined && !s.ended);
   }
-  /** Moves the clock and ends every source whose stop time has come. */
+  /** Moves the clock and ends every source and oscillator whose stop time has come. */
   advance(seconds: number) {
     this.clock.now += seconds;
-    for (const s of this.sources) {
+    for (const s of [...this.sources, ...this.oscillators]) {
       if (s.ended || s.startedAt === undefined || s.stopAt === undefined || s.stopAt > this.clock.now) continue;
       s.ended = true;
       s.onended?.();

@@ -31,6 +31,9 @@ export interface BufferSourceLike extends AudioNodeLike {
   buffer: AudioBufferLike | null;
   readonly playbackRate: AudioParamLike;
   onended: (() => void) | null;
+  loop: boolean;
+  loopStart: number;
+  loopEnd: number;
   start(when?: number, offset?: number): void;
   stop(when?: number): void;
 }
@@ -38,6 +41,7 @@ export interface BufferSourceLike extends AudioNodeLike {
 export interface OscillatorLike extends AudioNodeLike {
   type: string;
   readonly frequency: AudioParamLike;
+  onended: (() => void) | null;
   start(when?: number): void;
   stop(when?: number): void;
 }
@@ -54,6 +58,7 @@ export interface GraphLike {
 export interface LiveGraph extends GraphLike {
   readonly state: string;
   resume(): Promise<void>;
+  close?(): Promise<void>;
 }
 
 export interface DecodingGraph {

@@ -263,6 +263,20 @@ describe("voices", () => {
     expect(graph.sources).toHaveLength(2);
   });
 
+  it("close fades every source, closes the graph and makes no new one afterwards", async () => {
+    const { audio, piano, graph } = await readyPiano();
+    piano.noteOn(60);
+    let made = 0;
+    const create = audio.createContext;
+    audio.createContext = () => (made++, create());
+    piano.close();
+    expect(graph.state).toBe("closed");
+    expect(graph.sources[0].stopAt).toBeDefined();
+    await expect(piano.resumeContext()).rejects.toThrow();
+    expect(piano.noteOn(62)).toBeUndefined();
+    expect(made).toBe(0);
+  });
+
   it("playUntilRelease loads the note's roots and asks whether the note is still wanted", async () => {
     const { audio, piano } = await readyPiano();
     const voice = await piano.playUntilRelease(33, 0.3);

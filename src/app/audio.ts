@@ -38,6 +38,7 @@ export { browserAudioFactory, type AudioFactory } from "./audio-graph";
 export const PIANO_LOAD_FAILED = "Die Klavierklänge konnten nicht geladen werden.";
 export const RELEASE_LOAD_FAILED = "Tastengeräusche konnten nicht geladen werden.";
 
+const PIANO_CLOSED = "The piano's audio graph is closed.";
 const LOAD_LANES = 4;
 const PLAYBACK_PAIRS = 8;
 const ATTACK = 0.004;
@@ -80,7 +81,8 @@ export function isUsableResponse(response: { ok: boolean; status: number }, url:
   return response.status === 0 && parsed.origin === NATIVE_SHELL_ORIGIN && parsed.pathname.startsWith("/audio/");
 }
 
-function sampleUrl(path: string): string {
+/** The absolute address of one of the app's sample files, under the base path. */
+export function sampleUrl(path: string): string {
   const href = (globalThis as { location?: { href?: string } }).location?.href;
   const doc = (globalThis as { document?: { baseURI?: string } }).document;
   const base = doc?.baseURI || href;
@@ -116,9 +118,10 @@ export class SampledPiano {
   private readonly releaseBuffers = new Map<number, AudioBufferLike>();
   private releaseLoading: Promise<void> | undefined;
 
-  private readonly audio: AudioFactory;
+  readonly audio: AudioFactory;
   private readonly onNotice: (message: string) => void;
   private releaseNoticeShown = false;
+  private closed = false;
 
   constructor(options: SampledPianoOptions = {}) {
     this.audio = options.audio ?? browserAudioFactory;
@@ -144,6 +147,7 @@ export class SampledPiano {
   }
 
   private graph(): LiveGraph {
+    if (this.closed) throw new Error(PIANO_CLOSED);
     if (!this.context) this.context = this.audio.createContext();
     return this.context;
   }
@@ -415,6 +419,16 @@ export class SampledPiano {
     for (const source of [...this.voices]) this.fadeOut(source);
     this.heldVoices.clear();
     this.previewVoices.clear();
+  }
+
+  /** Ends every voice and closes the audio graph for good; no new graph is made afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.stopAll();
+    this.closed = true;
+    const graph = this.context;
+    this.context = undefined;
+    graph?.close?.().catch(() => {});
   }
 
   click(accent = false, volume = 0.5): void {

@@ -13,7 +13,7 @@ export function sanitizeFileName(text: string): string {
 }
 
 /** Saves the bytes or text as a download with the given name and media type. */
-export function downloadBlob(data: BlobPart, fileName: string, mediaType: string): void {
+export function downloadBlob(data: BlobPart, fileName: string, mediaType: string, revokeAfterMs = REVOKE_AFTER_MS): void {
   const blob = new Blob([data], { type: mediaType });
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
@@ -26,6 +26,6 @@ export function downloadBlob(data: BlobPart, fileName: string, mediaType: string
   } finally {
     link.remove();
     // Some browsers start reading the address only after the click has returned.
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+    setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
   }
 }

@@ -54,3 +54,13 @@ export function kvRemove(key: string): boolean {
     return false;
   }
 }
+
+/** The entry's text, or an empty text when there is none or the store cannot be read. */
+export function readStoredText(key: string): string {
+  return kvGet(key) ?? "";
+}
+
+/** Stores the text; a store that refuses it is passed over. */
+export function writeStoredText(key: string, text: string): void {
+  kvWrite(key, text);
+}

@@ -2,7 +2,7 @@
 // (one sustained voice per key and input source) and the song following the play cursor.
 import type { Song, SongNote } from "../song/model";
 import type { PianoVoice, SampledPiano } from "./audio";
-import { soundingEnd } from "../song/tempo-map";
+import { soundingEnd, untiedNotesByBeat } from "../song/tempo-map";
 
 const BEAT_EPS = 1e-7;
 
@@ -75,6 +75,18 @@ interface ActiveSlot {
   voice?: PianoVoice;
 }
 
+/** Index of the first note whose beat is above `beat` (notes sorted by beat). */
+function firstAfter(notes: readonly SongNote[], beat: number): number {
+  let lo = 0;
+  let hi = notes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (notes[mid].beat <= beat) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class CursorPlayback {
   private readonly active = new Map<string, ActiveSlot>();
   private prepared: { song: Song; beat: number } | undefined;
@@ -109,10 +121,13 @@ export class CursorPlayback {
       slot.voice?.release();
     }
 
-    for (const note of song.notes) {
-      if (note.tied || this.active.has(note.id)) continue;
-      if (note.beat > to + BEAT_EPS) continue;
-      if (!restart && note.beat <= from + BEAT_EPS) continue;
+    // Struck notes by beat: without a restart only onsets in (from, to] are new, so the
+    // search starts past `from` and ends at `to` (this runs on every frame).
+    const notes = untiedNotesByBeat(song);
+    for (let i = restart ? 0 : firstAfter(notes, from + BEAT_EPS); i < notes.length; i++) {
+      const note = notes[i];
+      if (note.beat > to + BEAT_EPS) break;
+      if (this.active.has(note.id)) continue;
       if (endOf(song, note) <= to + BEAT_EPS) continue;
       const slot: ActiveSlot = { note, song };
       this.active.set(note.id, slot);

@@ -3,6 +3,7 @@
 // score page finds the row and the x of a beat.
 
 import { loopBoundaryX, xForBeat, type PositionAnchor } from "../score-views/positions";
+import { isMidiSource } from "./free-play-sounds";
 
 /**
  * Where a key press comes from: "touch", "computer", "microphone", or a MIDI key
@@ -25,10 +26,6 @@ export const transpositionLimit = 12;
 export const computerKeyMap: Readonly<Record<string, number>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, number>, { a: 60, w: 61, s: 62, e: 63, d: 64, f: 65, t: 66, g: 67, z: 68, h: 69, u: 70, j: 71, k: 72 }),
 );
-
-function isMidiSource(source: InputSourceId): boolean {
-  return source.startsWith("midi:") || source.startsWith("native:");
-}
 
 /** Whether a press from `source` may satisfy a waiting chord under the policy. */
 export function waitInputAccepts(waitInput: WaitInput, source: InputSourceId): boolean {

@@ -244,6 +244,21 @@ describe("imported library records", () => {
     expect(restoreStoredRecord({ id: "r", xml: "x" }, { version: 1, pieceId: "other", beat: 5 })?.preferences.beat).toBe(0);
     expect(restoreStoredRecord({ id: "r" }, {})).toBeUndefined();
   });
+
+  it.each([
+    ["the smallest float", 5e-324],
+    ["a tempo past the preferences' range", 1e7],
+    ["a tempo that scales the file's slow tempo below the range", 0.015],
+  ])("restoring ignores a stored bpm of %s and keeps the file's tempos", (_name, bpm) => {
+    configurePracticeStorage({ buildSong: (xml) => ({ ...testSong("p", "Parsed", xml), tempos: [{ beat: 0, bpm: 90 }, { beat: 8, bpm: 45 }] }) });
+    const restored = restoreStoredRecord({ id: "r", xml: scoreXml("x"), bpm }, {});
+    expect(restored?.song).toMatchObject({ bpm: 90, tempos: [{ beat: 0, bpm: 90 }, { beat: 8, bpm: 45 }] });
+    expect(restored?.preferences.bpm).toBe(90);
+  });
+
+  it("keeps the preferences' tempo in range even when the song's own is not", () => {
+    expect(normalizePracticePreferences({ ...testSong("p", "P"), bpm: 5e-324 }, {}).bpm).toBe(0.01);
+  });
 });
 
 describe("key-value store", () => {

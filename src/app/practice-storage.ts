@@ -2,7 +2,7 @@
 // settings (object database, preferences mirrored to the key-value store, which is written
 // synchronously and so survives an abrupt close), and the learner's imported scores.
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
-import type { ScoreCredit, Song } from "../song/model";
+import { DEFAULT_BPM, type ScoreCredit, type Song } from "../song/model";
 import { parseMusicXml } from "../song/musicxml-song";
 import { freePracticeSong, unrollRepeats } from "../song/playback";
 import type { LoopRange } from "../song/loops";
@@ -131,6 +131,10 @@ export function configurePracticeStorage(partial: Partial<PracticeStorageService
 // ---------------------------------------------------------------------------------------
 // Preferences
 
+/** The tempo range the preferences keep; a stored tempo outside it is not used. */
+const MIN_BPM = 0.01;
+const MAX_BPM = 1_000_000;
+
 /** A finite number clamped to [low, high]; anything else gives the fallback. */
 export function clampNumber(value: unknown, fallback: number, low: number, high: number): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
@@ -176,7 +180,7 @@ export function normalizePracticePreferences(song: Song, loose: unknown = {}): P
     sound: l.sound !== false,
     metronome: l.metronome === true,
     split: clampNumber(l.split, 0.5, 0.05, 0.95),
-    bpm: clampNumber(l.bpm, song.bpm, 0.01, 1_000_000),
+    bpm: clampNumber(l.bpm, clampNumber(song.bpm, DEFAULT_BPM, MIN_BPM, MAX_BPM), MIN_BPM, MAX_BPM),
     beat,
     zoom: clampNumber(l.zoom, 1, 0.01, 8),
     pan: clampNumber(l.pan, 0, -87, 87),
@@ -558,9 +562,11 @@ export function restoreStoredRecord(record: unknown, preferences: unknown): Prac
       if (typeof value === "string") song = { ...song, [field]: value };
     }
     const bpm = record.bpm;
-    if (typeof bpm === "number" && Number.isFinite(bpm) && bpm > 0 && parsed.bpm > 0) {
+    if (typeof bpm === "number" && bpm >= MIN_BPM && bpm <= MAX_BPM && parsed.bpm > 0) {
+      // A tempo that would scale the map to nothing (or past any use) leaves the file's own.
       const factor = bpm / parsed.bpm;
-      song = { ...song, bpm, tempos: song.tempos.map((t) => ({ ...t, bpm: t.bpm * factor })) };
+      const tempos = song.tempos.map((t) => ({ ...t, bpm: t.bpm * factor }));
+      if (tempos.every((t) => t.bpm >= MIN_BPM && t.bpm <= MAX_BPM)) song = { ...song, bpm, tempos };
     }
     if (isRecord(record.scoreCredit)) song = { ...song, scoreCredit: record.scoreCredit as unknown as ScoreCredit };
     const own =

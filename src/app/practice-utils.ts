@@ -75,7 +75,7 @@ export class ClearedNoteFilter {
   }
 }
 
-export type AudioClock = Pick<BaseAudioContext, "state" | "currentTime">;
+export type AudioClock = { readonly state: string; readonly currentTime: number };
 
 /** How far the practice loop moves its cursor per frame: the audio clock's step while sound runs. */
 export class AudioClockDelta {

@@ -4,6 +4,7 @@
 // knew, refused writes stay in effect in memory.
 import type { Hand, Song } from "../song/model";
 import { untiedNotesByBeat } from "../song/tempo-map";
+import { noteKey } from "../score-views/render-xml";
 import { kvRead, kvWrite } from "./kv-store";
 
 export const TRACK_PROGRESS_PREFIX = "velmora-track-progress-v1:";
@@ -26,10 +27,7 @@ export function trackProgressKey(song: Pick<Song, "id">): string {
   return song.id === "demo" ? "__demo" : song.id;
 }
 
-/** "<round(beat × 10000)>:<midi>:<hand>", the same key the score views use. */
-export function noteKey(note: { beat: number; midi: number; hand: Hand }): string {
-  return `${Math.round(note.beat * 10000)}:${note.midi}:${note.hand}`;
-}
+export { noteKey };
 
 const untiedKeys = new WeakMap<Song, Set<string>>();
 

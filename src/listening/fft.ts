@@ -1,82 +1,49 @@
-// In-place radix-2 complex FFT. The front end and the spectral checks run one of these per
-// frame inside the transcription worker, so tables are built once per size and reused.
+// In-place complex FFT over separate real and imaginary arrays. The front end and the
+// spectral checks run one of these per frame inside the transcription worker, so each size
+// keeps one transform and its buffers for the whole worker.
+import FFT from "fft.js";
 
-export class RadixFft {
+export class ComplexFft {
   readonly size: number;
-  private readonly levels: number;
-  private readonly reversed: Uint32Array;
-  /** cos/sin of −2πk/size for k < size/2; stage of length L reads index k × size/L. */
-  private readonly cosTable: Float64Array;
-  private readonly sinTable: Float64Array;
+  private readonly fft: FFT;
+  /** Interleaved re, im pairs, as the library takes and gives them. */
+  private readonly input: Float64Array;
+  private readonly output: Float64Array;
 
   constructor(size: number) {
     if (!Number.isInteger(size) || size < 2 || (size & (size - 1)) !== 0) {
       throw new Error(`FFT size must be a power of two, got ${size}`);
     }
     this.size = size;
-    this.levels = Math.round(Math.log2(size));
-    this.reversed = new Uint32Array(size);
-    for (let i = 0; i < size; i++) {
-      let r = 0;
-      for (let b = 0, x = i; b < this.levels; b++, x >>= 1) r = (r << 1) | (x & 1);
-      this.reversed[i] = r;
-    }
-    const half = size >> 1;
-    this.cosTable = new Float64Array(half);
-    this.sinTable = new Float64Array(half);
-    for (let k = 0; k < half; k++) {
-      const angle = (-2 * Math.PI * k) / size;
-      this.cosTable[k] = Math.cos(angle);
-      this.sinTable[k] = Math.sin(angle);
-    }
+    this.fft = new FFT(size);
+    this.input = new Float64Array(2 * size);
+    this.output = new Float64Array(2 * size);
   }
 
   /** Forward transform X[k] = Σ x[n] e^(−2πikn/N), in place on the two arrays. */
   transform(re: Float64Array, im: Float64Array): void {
     const n = this.size;
     if (re.length < n || im.length < n) throw new Error("FFT input shorter than its size");
-    const rev = this.reversed;
+    const { input, output } = this;
     for (let i = 0; i < n; i++) {
-      const j = rev[i];
-      if (j > i) {
-        let t = re[i];
-        re[i] = re[j];
-        re[j] = t;
-        t = im[i];
-        im[i] = im[j];
-        im[j] = t;
-      }
+      input[2 * i] = re[i];
+      input[2 * i + 1] = im[i];
     }
-    const cos = this.cosTable;
-    const sin = this.sinTable;
-    for (let len = 2; len <= n; len <<= 1) {
-      const halfLen = len >> 1;
-      const stride = n / len;
-      for (let start = 0; start < n; start += len) {
-        for (let k = 0, t = 0; k < halfLen; k++, t += stride) {
-          const wr = cos[t];
-          const wi = sin[t];
-          const a = start + k;
-          const b = a + halfLen;
-          const xr = re[b] * wr - im[b] * wi;
-          const xi = re[b] * wi + im[b] * wr;
-          re[b] = re[a] - xr;
-          im[b] = im[a] - xi;
-          re[a] += xr;
-          im[a] += xi;
-        }
-      }
+    this.fft.transform(output, input);
+    for (let i = 0; i < n; i++) {
+      re[i] = output[2 * i];
+      im[i] = output[2 * i + 1];
     }
   }
 }
 
-const shared = new Map<number, RadixFft>();
+const shared = new Map<number, ComplexFft>();
 
 /** One transform object per size for the whole worker. */
-export function fftOfSize(size: number): RadixFft {
+export function fftOfSize(size: number): ComplexFft {
   let fft = shared.get(size);
   if (!fft) {
-    fft = new RadixFft(size);
+    fft = new ComplexFft(size);
     shared.set(size, fft);
   }
   return fft;

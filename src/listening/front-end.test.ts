@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RadixFft } from "./fft";
+import { ComplexFft } from "./fft";
 import { StreamResampler, UNSUPPORTED_AUDIO_FORMAT } from "./resampler";
 import {
   MEL_BANDS,
@@ -37,7 +37,7 @@ function amplitudeAt(signal: ArrayLike<number>, rate: number, hz: number, from: 
   return (2 * Math.hypot(s, c)) / n;
 }
 
-describe("radix-2 FFT", () => {
+describe("complex FFT", () => {
   it.each([2, 8, 64, 2048, 4096])("matches a direct DFT at size %i", (n) => {
     const rnd = seeded(n);
     const re = new Float64Array(n).map(() => rnd());
@@ -52,7 +52,7 @@ describe("radix-2 FFT", () => {
         ref.im[k] += re[t] * Math.sin(a) + im[t] * Math.cos(a);
       }
     }
-    new RadixFft(n).transform(re, im);
+    new ComplexFft(n).transform(re, im);
     for (const k of bins) {
       expect(re[k]).toBeCloseTo(ref.re[k], 8);
       expect(im[k]).toBeCloseTo(ref.im[k], 8);
@@ -60,7 +60,7 @@ describe("radix-2 FFT", () => {
   });
 
   it("refuses sizes that are not powers of two", () => {
-    expect(() => new RadixFft(1000)).toThrow();
+    expect(() => new ComplexFft(1000)).toThrow();
   });
 });
 

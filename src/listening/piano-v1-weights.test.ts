@@ -26,7 +26,8 @@ function worst(actual: ArrayLike<number>, expected: ArrayLike<number>): number {
   return most;
 }
 
-describe.skipIf(!present)("shipped piano weights", () => {
+// The cpu back end runs the whole network: seconds on a busy machine.
+describe.skipIf(!present)("shipped piano weights", { timeout: 60_000 }, () => {
   let manifest: tf.io.WeightsManifestConfig;
   let network: PianoNetwork;
   let cases: ReferenceCase[];

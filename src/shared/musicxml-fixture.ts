@@ -74,3 +74,29 @@ export function simpleScore(measures: string[], options: { title?: string; attri
   const withAttributes = first.includes("<attributes>") ? measures : [fixtureAttributes(options.attributes) + first, ...measures.slice(1)];
   return musicXmlScore({ title: options.title, parts: [{ measures: withAttributes }] });
 }
+
+const STEPS = ["C", "D", "E", "F", "G", "A", "B"];
+
+/**
+ * A two-staff piano score of the given length for benchmarks: eighths with a lyric syllable
+ * and a dynamic now and then over a bass of two half-note chords.
+ */
+export function pianoScore(measures: number): string {
+  const bars: string[] = [];
+  for (let m = 0; m < measures; m++) {
+    let bar = m === 0 ? fixtureAttributes({ divisions: 2, staves: 2 }) : "";
+    if (m % 8 === 0) bar += `<direction placement="below"><direction-type><dynamics><${m % 16 ? "p" : "f"}/></dynamics></direction-type><staff>1</staff></direction>`;
+    for (let i = 0; i < 8; i++) {
+      const beam = i % 2 === 0 ? "begin" : "end";
+      const lyric = i === 0 ? `<lyric number="1"><syllabic>single</syllabic><text>la</text></lyric>` : "";
+      bar += fixtureNote(`${STEPS[(m + i) % 7]}5`, 1, { voice: "1", staff: 1, type: "eighth", inner: `<beam number="1">${beam}</beam>${lyric}` });
+    }
+    bar += `<backup><duration>8</duration></backup>`;
+    for (let h = 0; h < 2; h++) {
+      bar += fixtureNote(`${STEPS[(m + h) % 7]}3`, 4, { voice: "5", staff: 2, type: "half" });
+      bar += fixtureNote(`${STEPS[(m + h + 2) % 7]}3`, 4, { voice: "5", staff: 2, type: "half", chord: true });
+    }
+    bars.push(bar);
+  }
+  return musicXmlScore({ parts: [{ measures: bars }] });
+}

@@ -215,11 +215,14 @@ function fifthsOfKey(key: Element): number | undefined {
   return finiteOr(numberOf(text, 0), 0);
 }
 
+/** More staves than a part can have: such a number is noise, as the score reader also finds. */
+const MAX_STAVES = 100;
+
 function staffCountOf(part: Element): number {
   let count = 1;
   const consider = (text: string | undefined) => {
     const value = Number(text ?? "");
-    if (Number.isFinite(value) && value > count) count = Math.floor(value);
+    if (Number.isFinite(value) && value > count && value <= MAX_STAVES) count = Math.floor(value);
   };
   for (const el of Array.from(part.getElementsByTagName("staff"))) {
     if (el.parentElement?.localName === "note") consider(el.textContent?.trim());

@@ -45,11 +45,24 @@ describe("fingering worker messages", () => {
   });
 
   it.each([
+    ["an infinite beat", { beat: Infinity }],
+    ["a pitch that is no number", { midi: NaN }],
+    ["an infinite duration", { duration: -Infinity }],
+  ])("fingers the good notes and counts one with %s as unassigned", (_label, bad) => {
+    const { replies, send } = fakeScope();
+    send({ notes: [...scale, { ...scale[0], id: "bad", beat: 30, ...bad }] });
+    const reply = replies[0];
+    if ("error" in reply) throw new Error("unexpected error reply");
+    expect([...reply.digits.values()].join("")).toBe("12312345");
+    expect(reply.digits.has("bad")).toBe(false);
+    expect(reply.unassigned).toBe(1);
+  });
+
+  it.each([
     ["no object", null],
     ["no note list", { notes: "n0" }],
     ["a note without a hand", { notes: [{ ...scale[0], hand: "both" }] }],
     ["a note with a text pitch", { notes: [{ ...scale[0], midi: "60" }] }],
-    ["a note with an infinite beat", { notes: [{ ...scale[0], beat: Infinity }] }],
     ["a finger that is not text", { notes: [{ ...scale[0], finger: 3 }] }],
   ])("answers %s with {error: true} and keeps serving", (_label, request) => {
     const { replies, send } = fakeScope();

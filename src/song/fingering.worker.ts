@@ -16,9 +16,11 @@ function readNote(value: unknown): FingeringNote {
   const n = value as Record<string, unknown>;
   const { id, midi, beat, duration, hand, tied, finger } = n;
   if (typeof id !== "string") throw new TypeError("note id");
-  if (typeof midi !== "number" || !Number.isFinite(midi)) throw new TypeError("note midi");
-  if (typeof beat !== "number" || !Number.isFinite(beat)) throw new TypeError("note beat");
-  if (typeof duration !== "number" || !Number.isFinite(duration)) throw new TypeError("note duration");
+  // A number that is not finite is no error: the fingering lists that note as unassigned
+  // and fingers the others.
+  if (typeof midi !== "number") throw new TypeError("note midi");
+  if (typeof beat !== "number") throw new TypeError("note beat");
+  if (typeof duration !== "number") throw new TypeError("note duration");
   if (hand !== "left" && hand !== "right") throw new TypeError("note hand");
   if (tied !== undefined && typeof tied !== "boolean") throw new TypeError("note tied");
   if (finger !== undefined && typeof finger !== "string") throw new TypeError("note finger");

@@ -40,6 +40,9 @@ describe("harmonyText", () => {
     ["a symbol-less kind with symbols on", root("C") + kind("dominant", ' use-symbols="yes"'), "C7"],
     ["printed kind text", root("C") + kind("major-seventh", ' text="Maj7"'), "CMaj7"],
     ["printed text after the symbol's sign", root("C") + kind("major-minor", ' use-symbols="yes" text="maj7"'), "C−maj7"],
+    // The △ goes with the digits: the printed text states the major seventh itself.
+    ["printed text replaces a major symbol whole", root("C") + kind("major-seventh", ' use-symbols="yes" text="maj7"'), "Cmaj7"],
+    ["printed text after a half-diminished sign", root("C") + kind("half-diminished", ' use-symbols="yes" text="m7b5"'), "Cøm7b5"],
     ["no chord", kind("none"), "N.C."],
     ["no chord with its own text", kind("none", ' text=" tacet "'), "tacet"],
     ["altered root and bass", root("F", 1) + kind("half-diminished") + "<bass><bass-step>C</bass-step><bass-alter>1</bass-alter></bass>", "F♯m7♭5/C♯"],
@@ -135,6 +138,17 @@ describe("analyseHarmonies", () => {
     expect(names(analyseHarmonies(notes, bars(1), atSplit, []))).toEqual(["0:C:analysis", "2:G:file"]);
     const other: HarmonyLabel[] = [{ beat: 0, name: "Am", source: "file" }];
     expect(names(analyseHarmonies(notes, bars(1), other, []))).toEqual(["0:Am:file"]);
+  });
+
+  it("hears a note held over several measures in each of them", () => {
+    // The held bass C makes bars 2 and 3 slash chords; the short chord of bar 1 is gone by then.
+    const notes = [note(36, 0, 16), ...triad(C, 0, 1), ...triad([57, 60, 64], 4, 4), ...triad([53, 57, 60], 8, 4), ...triad([55, 60, 64], 12, 4)];
+    expect(names(analyseHarmonies(notes, bars(4), [], []))).toEqual(["0:C:analysis", "4:Am/C:analysis", "8:F/C:analysis", "12:C:analysis"]);
+  });
+
+  it("names a measure of thousands of notes as one chord", () => {
+    const run = Array.from({ length: 10_000 }, (_, i) => note([60, 64, 67, 55, 59, 62][i % 6], (i * 4) / 10_000, 0.0004));
+    expect(names(analyseHarmonies(run, bars(1), [], []))).toHaveLength(1);
   });
 
   it("repeats the chord before a silent measure, including the file's own", () => {

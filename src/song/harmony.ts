@@ -201,6 +201,8 @@ export function harmonyText(harmony: Element): string {
   const entry = CHORD_KINDS[kind];
   let kindPart: string;
   if (!entry) kindPart = `(${kind})`;
+  // A printed text keeps only the sign that qualifies it ("−", "ø"): the trailing △ and
+  // digits stand for the intervals the text itself spells out, so "−△7" with "maj7" is "−maj7".
   else if (printedKind !== null) kindPart = (useSymbols && entry.symbol ? entry.symbol.replace(/[0-9△]+$/u, "") : "") + printedKind;
   else kindPart = useSymbols && entry.symbol ? entry.symbol : entry.suffix;
 
@@ -363,7 +365,11 @@ export function analyseHarmonies(
 ): HarmonyLabel[] {
   const fromFile = [...fileChords].sort((a, b) => a.beat - b.beat);
   const byOnset = [...notes].sort((a, b) => a.beat - b.beat);
-  const longest = byOnset.reduce((max, n) => Math.max(max, n.duration), 0);
+  // Notes that may still sound, in onset order, and the next note not yet reached: a held
+  // note stays in the list only for the measures it reaches.
+  let active: SongNote[] = [];
+  let next = 0;
+  let previousStart = -Infinity;
   const added: HarmonyLabel[] = [];
   const add = (beat: number, name: string) => added.push({ beat, name, source: "analysis" });
   let carried = "N.C.";
@@ -375,12 +381,14 @@ export function analyseHarmonies(
     const symbols = fromFile.filter((h) => h.beat >= start - TOLERANCE && h.beat < end - TOLERANCE);
     if (symbols.length > 0) carried = symbols[symbols.length - 1].name;
 
-    const sounding: SongNote[] = [];
-    for (let i = firstOnsetAfter(byOnset, start + TOLERANCE - longest - 1e-9); i < byOnset.length; i++) {
-      const n = byOnset[i];
-      if (!(n.beat < end - TOLERANCE)) break;
-      if (n.beat + n.duration > start + TOLERANCE) sounding.push(n);
+    if (start < previousStart) {
+      active = [];
+      next = 0;
     }
+    previousStart = start;
+    while (next < byOnset.length && byOnset[next].beat < end - TOLERANCE) active.push(byOnset[next++]);
+    active = active.filter((n) => n.beat + n.duration > start + TOLERANCE);
+    const sounding = active;
     const namerAt = measureNamer(sounding, measure, keys);
 
     const whole = chordOfWindow(sounding, start, end, namerAt(start));
@@ -419,18 +427,6 @@ export function analyseHarmonies(
   return labelled.map(({ beat, name, source }) => ({ beat, name, source }));
 }
 
-/** Index of the first note (sorted by onset) whose onset is at least the beat. */
-function firstOnsetAfter(notes: readonly SongNote[], beat: number): number {
-  let lo = 0;
-  let hi = notes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (notes[mid].beat < beat) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /** Naming function of one measure: fixed names, or the song-side spelling at a beat. */
 function measureNamer(sounding: readonly SongNote[], measure: SongMeasure, keys: readonly KeyChange[]): (beat: number) => PitchNamer {
   if (keys.length === 0 && !sounding.some((n) => n.writtenName)) return () => fixedPitchName;
@@ -448,6 +444,9 @@ function measureNamer(sounding: readonly SongNote[], measure: SongMeasure, keys:
   };
 }
 
+/** Notes in a measure beyond which no split into two chords is looked for. */
+const MAX_SPLIT_NOTES = 256;
+
 interface Split {
   at: number;
   left: WindowChord;
@@ -462,6 +461,8 @@ function bestSplit(
   whole: WindowChord,
   namerAt: (beat: number) => PitchNamer,
 ): Split | undefined {
+  // A measure this full is no chord change in the middle; the search would cost its square.
+  if (sounding.length > MAX_SPLIT_NOTES) return undefined;
   const length = end - start;
   const points: number[] = [];
   const consider = (beat: number) => {

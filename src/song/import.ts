@@ -1,5 +1,5 @@
 // Every way a score file becomes a Song starts here.
-export { parseMusicXml, NOT_PARTWISE, BAD_GRACE_TIME, NO_PLAYABLE_NOTES } from "./musicxml-song";
+export { parseMusicXml, NOT_PARTWISE, BAD_GRACE_TIME, NO_PLAYABLE_NOTES, PITCH_OUT_OF_RANGE, SCORE_TOO_LONG } from "./musicxml-song";
 export {
   toConcertPitch,
   transposeMusicXml,

@@ -259,6 +259,7 @@ describe("loops over time", () => {
       { start: 2, end: 6 },
       [{ start: 0, end: 2 }, { start: 14, end: 16 }],
     ],
+    ["an empty visit list as the range itself", [], { start: 2, end: 6 }, [{ start: 2, end: 6 }]],
   ])("writtenLoopRanges: %s", (_, visits, range, expected) => {
     expect(writtenLoopRanges({ visits }, range)).toEqual(expected);
   });

@@ -423,7 +423,7 @@ const WRITTEN_EPS = 1e-7;
 
 /** A range of performed beats as the written ranges it covers (itself for a song without visits). */
 export function writtenLoopRanges(song: { visits?: readonly VisitSpan[] }, range: LoopRange): LoopRange[] {
-  if (!song.visits) return [range];
+  if (!song.visits || song.visits.length === 0) return [range];
   const pieces: LoopRange[] = [];
   for (const visit of song.visits) {
     const start = Math.max(range.start, visit.beat);

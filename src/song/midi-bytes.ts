@@ -80,6 +80,102 @@ function unreadable(cause?: unknown): UserFacingError {
   return new UserFacingError(UNREADABLE_FILE, cause === undefined ? undefined : { cause });
 }
 
+/** Meta texts longer than this are emptied before a second reading (see `parseMidiGuarded`). */
+const MAX_META_TEXT = 32 * 1024;
+
+/**
+ * The reader turns a text event into a string with one function argument per byte, which
+ * overflows the stack somewhere past 100 KB. When the first reading fails that way, the
+ * file is read again with its oversized text events emptied: a long lyric or comment must
+ * not cost the learner a good file.
+ */
+function parseMidiGuarded(bytes: Uint8Array): MidiData {
+  try {
+    return parseMidi(bytes);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return parseMidi(withoutLongTexts(bytes));
+  }
+}
+
+function readVlq(bytes: Uint8Array, at: number, end: number): [value: number, next: number] {
+  let value = 0;
+  for (let i = 0; i < 4 && at < end; i++) {
+    const b = bytes[at++];
+    value = value * 128 + (b & 0x7f);
+    if (!(b & 0x80)) return [value, at];
+  }
+  return [value, at];
+}
+
+/**
+ * A copy of the file with every text meta event (types 1–7) longer than `MAX_META_TEXT`
+ * made empty. Chunks it cannot follow are copied as they are, for the reader to judge.
+ */
+function withoutLongTexts(bytes: Uint8Array): Uint8Array {
+  const out: Uint8Array[] = [];
+  let at = 0;
+  while (at + 8 <= bytes.length) {
+    const length = ((bytes[at + 4] << 24) | (bytes[at + 5] << 16) | (bytes[at + 6] << 8) | bytes[at + 7]) >>> 0;
+    const start = at + 8;
+    const end = Math.min(bytes.length, start + length);
+    const isTrack = bytes[at] === 0x4d && bytes[at + 1] === 0x54 && bytes[at + 2] === 0x72 && bytes[at + 3] === 0x6b;
+    const body = isTrack ? trackWithoutLongTexts(bytes, start, end) : bytes.subarray(start, end);
+    const head = bytes.slice(at, at + 8);
+    new DataView(head.buffer).setUint32(4, body.length);
+    out.push(head, body);
+    at = end;
+  }
+  out.push(bytes.subarray(at));
+  const joined = new Uint8Array(out.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of out) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
+}
+
+function trackWithoutLongTexts(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let copied = start;
+  let at = start;
+  let status = 0;
+  while (at < end) {
+    [, at] = readVlq(bytes, at, end);
+    if (at >= end) break;
+    const first = bytes[at];
+    if (first === 0xff) {
+      const type = bytes[at + 1];
+      const [length, data] = readVlq(bytes, at + 2, end);
+      if (type >= 0x01 && type <= 0x07 && length > MAX_META_TEXT && data + length <= end) {
+        parts.push(bytes.subarray(copied, at + 2), Uint8Array.of(0));
+        copied = data + length;
+      }
+      at = data + length;
+    } else if (first === 0xf0 || first === 0xf7) {
+      const [length, data] = readVlq(bytes, at + 1, end);
+      at = data + length;
+    } else {
+      if (first & 0x80) {
+        status = first;
+        at++;
+      }
+      const kind = status & 0xf0;
+      at += kind === 0xc0 || kind === 0xd0 ? 1 : 2;
+    }
+  }
+  if (parts.length === 0) return bytes.subarray(start, end);
+  parts.push(bytes.subarray(copied, end));
+  const body = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    body.set(part, offset);
+    offset += part.length;
+  }
+  return body;
+}
+
 /** Parses the bytes of a Standard MIDI File. Throws `UserFacingError` for broken files. */
 export function readMidiBytes(bytes: Uint8Array): MidiFileContents {
   // The reader takes a short header without complaint and reads NaN from it.
@@ -88,7 +184,7 @@ export function readMidiBytes(bytes: Uint8Array): MidiFileContents {
   if (headerLength < 6) throw unreadable();
   let data: MidiData;
   try {
-    data = parseMidi(bytes);
+    data = parseMidiGuarded(bytes);
   } catch (error) {
     throw unreadable(error instanceof Error ? error : new Error(String(error)));
   }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../shared/errors";
-import { ev, smf, track } from "./midi-fixture";
+import { ev, smf, track, vlq } from "./midi-fixture";
 import { midiFileToMusicXml, noteTypeXml, notesToMusicXml, pitchXml, readMidiNotes, xmlEscape, type WritableNote } from "./midi-import";
 import { parseMusicXml } from "./musicxml-song";
 import { tieChainEnd } from "./tempo-map";
@@ -122,6 +122,15 @@ describe("readMidiNotes", () => {
     }
   });
 
+  it("reads a good file whose text events are too long for the reader, without those texts", () => {
+    const text = (type: number, length: number) => [0, 0xff, type, ...vlq(length), ...new Array<number>(length).fill(0x61)];
+    const file = smf([track(ev.name(0, "Melodie"), text(0x05, 200_000), ev.on(0, 0, 60), ev.off(480, 0, 60), ev.end()), track(text(0x03, 150_000), ev.on(0, 0, 48), ev.off(480, 0, 48), ev.end())]);
+    const read = readMidiNotes(file);
+    expect(read.notes.map((n) => n.midi)).toEqual([60, 48]);
+    expect(read.names).toEqual(["Melodie", ""]);
+    expect(doc(midiFileToMusicXml(file, "lang.mid")).querySelector("work-title")!.textContent).toBe("Melodie");
+  });
+
   it("keeps the reader's own error as the cause", () => {
     const error = errorOf(() => readMidiNotes(badTrackChunk())) as Error;
     expect(error.cause).toBeInstanceOf(Error);
@@ -180,6 +189,35 @@ describe("midiFileToMusicXml", () => {
     const far = smf([track(ev.on(0, 0, 60), ev.off(4 * 480 * 20_001, 0, 60), ev.end())]);
     expect(() => midiFileToMusicXml(far, "long.mid")).toThrow(new UserFacingError("Diese MIDI-Datei ist zu lang."));
   });
+
+  /** `count` notes struck together, each held for `bars` 4/4 bars. */
+  const held = (count: number, bars: number) => {
+    const pitches = Array.from({ length: count }, (_, i) => 30 + (i % 60));
+    const channel = (i: number) => Math.floor(i / 60);
+    return smf([track(...pitches.map((p, i) => ev.on(0, channel(i), p)), ...pitches.map((p, i) => ev.off(i === 0 ? 4 * 480 * bars : 0, channel(i), p)), ev.end())]);
+  };
+  /** `count` quarter notes one after another. */
+  const dense = (count: number) => smf([track(...Array.from({ length: count }, (_, i) => [...ev.on(0, 0, 40 + (i % 40)), ...ev.off(480, 0, 40 + (i % 40))]), ev.end())]);
+
+  it.each([
+    // A file of a few dozen bytes: four notes held over 19,000 bars, each tied in every bar.
+    ["four notes held over 19,000 bars", held(4, 19_000)],
+    ["600 notes held over 200 bars", held(600, 200)],
+    ["61,000 notes one after another", dense(61_000)],
+  ])("refuses %s before writing them out", (_name, bytes) => {
+    expect(() => midiFileToMusicXml(bytes, "big.mid")).toThrow(new UserFacingError("Diese MIDI-Datei ist zu lang."));
+  });
+
+  it("writes a note held over many bars under short notes once per bar", () => {
+    const longNote = [...ev.on(0, 0, 36)];
+    const tune = Array.from({ length: 4_000 }, (_, i) => [...ev.on(0, 0, 60 + (i % 12)), ...ev.off(480, 0, 60 + (i % 12))]);
+    const xml = midiFileToMusicXml(smf([track(longNote, ...tune, ev.off(0, 0, 36), ev.end())]), "held.mid");
+    const d = doc(xml);
+    expect(d.querySelectorAll("measure")).toHaveLength(1_000);
+    const bass = [...d.querySelectorAll("note")].filter((n) => n.querySelector("step")?.textContent === "C" && n.querySelector("octave")?.textContent === "2");
+    expect(bass).toHaveLength(1_000);
+    expect(bass.every((n, i) => (n.querySelector('tie[type="stop"]') !== null) === i > 0 && (n.querySelector('tie[type="start"]') !== null) === i < 999)).toBe(true);
+  });
 });
 
 describe("notesToMusicXml", () => {
@@ -209,6 +247,10 @@ describe("notesToMusicXml", () => {
     expect(pieces[0].querySelector("instrument")!.getAttribute("id")).toBe("P1-C3");
     expect(d.querySelector('midi-instrument[id="P1-C3"] midi-channel')!.textContent).toBe("4");
     expect(JSON.parse(d.querySelector('miscellaneous-field[name="velmora-midi-orders"]')!.textContent!)).toEqual({ n7: { on: 1, off: 2 } });
+  });
+
+  it("refuses a note whose length would fill bars without end", () => {
+    expect(() => notesToMusicXml("x", [note("a", 60, 0, 1e308)])).toThrow(new UserFacingError("Diese MIDI-Datei ist zu lang."));
   });
 
   it("joins a note to a following tied note of the same pitch and hand", () => {

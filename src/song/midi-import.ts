@@ -12,6 +12,12 @@ export const MIDI_TOO_LONG = "Diese MIDI-Datei ist zu lang.";
 
 /** Beyond this many measures a file is refused rather than written out as a score. */
 export const MAX_MIDI_MEASURES = 20_000;
+/**
+ * Beyond this many written note elements (every piece of a note in a measure, so a note held
+ * over a barline counts once per measure) plus a rest per staff and measure, a score is
+ * refused: a few notes held over many bars would otherwise grow without bound.
+ */
+export const MAX_WRITTEN_NOTES = 60_000;
 
 export interface ReadMidiNote {
   id: string;
@@ -325,6 +331,31 @@ function measureSpans(meters: MeterChange[], end: number, endGiven: boolean, lim
   return spans;
 }
 
+/**
+ * Note elements the writer would put out: one per note and measure it sounds in, and at
+ * least one rest per staff and measure. Counting stops past `limit`.
+ */
+function writtenElementCount(spans: readonly MeasureSpan[], notes: readonly WritableNote[], limit: number): number {
+  let count = 2 * spans.length;
+  const spanAt = (beat: number): number => {
+    let lo = 0;
+    let hi = spans.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (spans[mid].end <= beat + EPS) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  for (const note of notes) {
+    if (count > limit) break;
+    const end = note.beat + note.duration;
+    if (!(end > note.beat)) continue;
+    count += Math.max(1, spanAt(end - EPS) - spanAt(note.beat) + 1);
+  }
+  return count;
+}
+
 function measureCount(meters: MeterChange[], end: number, endGiven: boolean, limit: number): number {
   return measureSpans(usableMeters(meters), end, endGiven, limit).length;
 }
@@ -351,7 +382,8 @@ export function notesToMusicXml(title: string, notes: readonly WritableNote[], o
   const endGiven = options.endBeat !== undefined;
   let end = options.endBeat ?? 0;
   if (!endGiven) for (const note of notes) end = Math.max(end, note.beat + note.duration);
-  const spans = measureSpans(meters, end, endGiven);
+  const spans = measureSpans(meters, end, endGiven, MAX_WRITTEN_NOTES);
+  if (writtenElementCount(spans, notes, MAX_WRITTEN_NOTES) > MAX_WRITTEN_NOTES) throw new UserFacingError(MIDI_TOO_LONG);
 
   // Tied notes by hand and pitch, for "a tied note starts where this one ends".
   const tiedStarts = new Map<string, number[]>();
@@ -380,9 +412,10 @@ export function notesToMusicXml(title: string, notes: readonly WritableNote[], o
   const byHand: Record<Hand, WritableNote[]> = { right: [], left: [] };
   for (const note of notes) byHand[note.hand === "left" ? "left" : "right"].push(note);
   for (const list of Object.values(byHand)) list.sort((a, b) => a.beat - b.beat);
-  const longestByHand: Record<Hand, number> = { right: 0, left: 0 };
-  for (const hand of ["right", "left"] as const) for (const note of byHand[hand]) longestByHand[hand] = Math.max(longestByHand[hand], note.duration);
-  const firstIndex: Record<Hand, number> = { right: 0, left: 0 };
+  // Notes sounding into the measure being written, in the order of `byHand`, and the next
+  // note of each hand not yet reached: each note is looked at only in the measures it spans.
+  const sounding: Record<Hand, WritableNote[]> = { right: [], left: [] };
+  const nextIndex: Record<Hand, number> = { right: 0, left: 0 };
   // Lane of each note that reaches the end of the measure just written.
   const laneOfNote: Record<Hand, Map<WritableNote, number>> = { right: new Map(), left: new Map() };
 
@@ -432,16 +465,17 @@ export function notesToMusicXml(title: string, notes: readonly WritableNote[], o
       const h = hand === "right" ? 0 : 1;
       const staff = h + 1;
       const list = byHand[hand];
-      while (firstIndex[hand] < list.length && list[firstIndex[hand]].beat + longestByHand[hand] <= span.start + EPS) firstIndex[hand]++;
+      let active = sounding[hand];
+      while (nextIndex[hand] < list.length && list[nextIndex[hand]].beat < span.end - EPS) active.push(list[nextIndex[hand]++]);
       const pieces: Piece[] = [];
-      for (let i = firstIndex[hand]; i < list.length; i++) {
-        const note = list[i];
-        if (note.beat >= span.end - EPS) break;
+      for (const note of active) {
         if (note.beat + note.duration <= span.start + EPS) continue;
         const start = ticks(Math.max(note.beat, span.start)) - mStart;
         const stop = ticks(Math.min(note.beat + note.duration, span.end)) - mStart;
         if (stop > start) pieces.push({ note, start, end: stop });
       }
+      active = active.filter((note) => note.beat + note.duration > span.end + EPS);
+      sounding[hand] = active;
       pieces.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start) || a.note.midi - b.note.midi);
       const groups: Group[] = [];
       const groupIndex = new Map<string, Group>();

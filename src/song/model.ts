@@ -172,6 +172,8 @@ export function checkSongInvariants(song: Song, options: { singlePart?: boolean 
     if (ids.has(note.id)) problems.push(`duplicate note id ${note.id}`);
     ids.add(note.id);
     if (!Number.isInteger(note.midi)) problems.push(`note ${note.id} has a fractional pitch`);
+    else if (note.midi < 0 || note.midi > 127) problems.push(`note ${note.id} lies outside MIDI pitches`);
+    if (!Number.isFinite(note.beat) || !Number.isFinite(note.duration)) problems.push(`note ${note.id} has no finite time`);
     if (note.hand !== "left" && note.hand !== "right") problems.push(`note ${note.id} has no hand`);
     if (note.velocity !== undefined && !(note.velocity >= 0 && note.velocity <= 1)) {
       problems.push(`note ${note.id} velocity out of range`);
@@ -185,13 +187,14 @@ export function checkSongInvariants(song: Song, options: { singlePart?: boolean 
     const t = song.tempos[i];
     if (tempoBeats.has(t.beat)) problems.push(`two tempos at beat ${t.beat}`);
     tempoBeats.add(t.beat);
-    if (!(t.bpm > 0)) problems.push(`tempo at beat ${t.beat} is not positive`);
+    if (!(t.bpm > 0 && Number.isFinite(t.bpm))) problems.push(`tempo at beat ${t.beat} is not a positive number`);
     if (i > 0 && song.tempos[i - 1].beat > t.beat) problems.push("tempos not sorted");
   }
   if (song.tempos.length > 0) {
     if (Math.abs(song.tempos[0].beat) > eps) problems.push("first tempo is not at beat 0");
     else if (song.tempos[0].bpm !== song.bpm) problems.push("bpm differs from the tempo at beat 0");
   }
+  if (!Number.isFinite(song.beats)) problems.push("song length is not finite");
   for (let i = 1; i < song.measures.length; i++) {
     const prev = song.measures[i - 1];
     if (Math.abs(prev.beat + prev.duration - song.measures[i].beat) > 1e-6) {

@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { fixtureAttributes, fixtureNote, musicXmlScore, simpleScore } from "../shared/musicxml-fixture";
+import { UserFacingError } from "../shared/errors";
 import { checkSongInvariants } from "./model";
 import { parseMusicXml } from "./import";
 
@@ -272,6 +273,38 @@ describe("parseMusicXml: refusals", () => {
     ["a score of rests", simpleScore([fixtureNote("rest", 4)]), "Diese Datei enthält keine spielbaren Noten."],
   ])("%s", (_name, text, message) => {
     expect(() => parseMusicXml(text)).toThrow(message);
+  });
+
+  const pitch = (step: string, octave: string, alter = "") => simpleScore([`<note><pitch><step>${step}</step>${alter ? `<alter>${alter}</alter>` : ""}<octave>${octave}</octave></pitch><duration>4</duration></note>`]);
+  const transposed = (chromatic: string) => simpleScore([`<attributes><divisions>1</divisions><transpose><chromatic>${chromatic}</chromatic></transpose></attributes>` + fixtureNote("C4", 4)]);
+  it.each([
+    ["an alteration of a billion", pitch("C", "4", "1000000000")],
+    ["an alteration of minus a billion", pitch("C", "4", "-1000000000")],
+    ["an alteration of a billion at an octave that brings it back into range", pitch("C", "-83333334", "1000000000")],
+    ["octave −1e308", pitch("C", "-1e308")],
+    ["octave a million", pitch("C", "1000000")],
+    ["alteration −100", pitch("C", "4", "-100")],
+    ["a transposition of 127 half tones", transposed("127")],
+    ["a transposition of a billion half tones", transposed("1000000000")],
+  ])("refuses a pitch beyond MIDI: %s", (_name, text) => {
+    expect(() => parseMusicXml(text)).toThrow(new UserFacingError("Diese Datei enthält eine Tonhöhe außerhalb des MIDI-Tonumfangs."));
+  });
+
+  it("passes over a staff count no part can have", () => {
+    // The key rewrite of the concert pitch once made one entry per stated staff.
+    const transposing = (staves: number) => simpleScore([fixtureAttributes({ staves }).replace("</attributes>", "<transpose><chromatic>-2</chromatic></transpose></attributes>") + fixtureNote("D4", 4)]);
+    for (const staves of [1e308, 100_000]) expect(parseMusicXml(transposing(staves)).notes.map((n) => n.midi)).toEqual([60]);
+  });
+
+  it("keeps the lowest and highest MIDI pitch", () => {
+    expect(parseMusicXml(simpleScore([fixtureNote("C-1", 2) + fixtureNote("G9", 2)])).notes.map((n) => n.midi)).toEqual([0, 127]);
+  });
+
+  it.each([
+    ["durations of 1e308", simpleScore([fixtureNote("C4", 4), `<note><pitch><step>D</step><octave>4</octave></pitch><duration>1e308</duration></note>`, `<note><pitch><step>E</step><octave>4</octave></pitch><duration>1e308</duration></note>`])],
+    ["a note of two million beats", simpleScore([`<note><pitch><step>C</step><octave>4</octave></pitch><duration>2000000</duration></note>`])],
+  ])("refuses a score too long for the timeline: %s", (_name, text) => {
+    expect(() => parseMusicXml(text)).toThrow(new UserFacingError("Diese Partitur ist zu lang."));
   });
 });
 

@@ -29,6 +29,13 @@ import {
 export const NOT_PARTWISE = "Bitte eine gültige MusicXML-Partitur im Partwise-Format laden.";
 export const BAD_GRACE_TIME = "Ungültige Zeitangabe für Vorschlagsnoten.";
 export const NO_PLAYABLE_NOTES = "Diese Datei enthält keine spielbaren Noten.";
+export const PITCH_OUT_OF_RANGE = "Diese Datei enthält eine Tonhöhe außerhalb des MIDI-Tonumfangs.";
+export const SCORE_TOO_LONG = "Diese Partitur ist zu lang.";
+
+/** Longest song in beats: far beyond any piece, well short of a timeline that breaks. */
+export const MAX_SONG_BEATS = 1_000_000;
+/** Largest alteration read: a pitch in range with more would still spell a runaway name. */
+const MAX_ALTER = 127;
 
 const STEP_SEMITONES: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 
@@ -84,7 +91,7 @@ interface MiscFields {
  * Everything the builder needs from outside the notes, gathered in one walk over the tree
  * (each separate tag search would walk the whole document again).
  */
-interface DocumentScan {
+export interface DocumentScan {
   hasGrace: boolean;
   miscFields: Map<string, string>;
   midiInstruments: Element[];
@@ -93,36 +100,40 @@ interface DocumentScan {
   composer?: Element;
 }
 
-function scanDocument(root: Element): DocumentScan {
+export function scanDocument(root: Element): DocumentScan {
   const scan: DocumentScan = { hasGrace: false, miscFields: new Map(), midiInstruments: [] };
-  const visit = (element: Element) => {
-    for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
-      switch (child.localName) {
-        case "grace":
-          scan.hasGrace = true;
-          break;
-        case "miscellaneous-field": {
-          const name = child.getAttribute("name");
-          if (name !== null && !scan.miscFields.has(name)) scan.miscFields.set(name, child.textContent ?? "");
-          break;
-        }
-        case "midi-instrument":
-          scan.midiInstruments.push(child);
-          break;
-        case "work-title":
-          scan.workTitle ??= child;
-          break;
-        case "movement-title":
-          scan.movementTitle ??= child;
-          break;
-        case "creator":
-          if (!scan.composer && child.getAttribute("type") === "composer") scan.composer = child;
-          break;
+  // Walked without recursion: a deeply nested document must not overflow the stack.
+  let child = root.firstElementChild;
+  while (child) {
+    switch (child.localName) {
+      case "grace":
+        scan.hasGrace = true;
+        break;
+      case "miscellaneous-field": {
+        const name = child.getAttribute("name");
+        if (name !== null && !scan.miscFields.has(name)) scan.miscFields.set(name, child.textContent ?? "");
+        break;
       }
-      if (child.firstElementChild) visit(child);
+      case "midi-instrument":
+        scan.midiInstruments.push(child);
+        break;
+      case "work-title":
+        scan.workTitle ??= child;
+        break;
+      case "movement-title":
+        scan.movementTitle ??= child;
+        break;
+      case "creator":
+        if (!scan.composer && child.getAttribute("type") === "composer") scan.composer = child;
+        break;
     }
-  };
-  visit(root);
+    if (child.firstElementChild) {
+      child = child.firstElementChild;
+      continue;
+    }
+    while (child && child !== root && !child.nextElementSibling) child = child.parentElement;
+    child = child && child !== root ? child.nextElementSibling : null;
+  }
   return scan;
 }
 
@@ -333,6 +344,7 @@ export function parseMusicXml(text: string): Song {
       }
     });
     songEnd = Math.max(songEnd, walker.measureStart);
+    if (!(songEnd <= MAX_SONG_BEATS)) throw new UserFacingError(SCORE_TOO_LONG);
 
     function readNote(
       note: Element,
@@ -371,6 +383,7 @@ export function parseMusicXml(text: string): Song {
       const step = childText(pitch, "step") ?? "";
       const alter = Math.round(finiteOr(childNumber(pitch, "alter", 0), 0));
       const midi = (octave + 1) * 12 + (STEP_SEMITONES[step] ?? 0) + alter;
+      if (!(midi >= 0 && midi <= 127) || Math.abs(alter) > MAX_ALTER) throw new UserFacingError(PITCH_OUT_OF_RANGE);
 
       const staffText = childText(note, "staff");
       const staffNumber = staffText ? Number(staffText) : NaN;

@@ -60,6 +60,23 @@ describe("scoreFileToMusicXml", () => {
     expect(error).toEqual(new UserFacingError("Diese Datei ist zu groß."));
   });
 
+  /** An archive whose two entries both carry `name`: the second is renamed in place. */
+  function twoOfOneName(name: string, first: Uint8Array, second: Uint8Array): Uint8Array {
+    const other = name.replace(/.$/, "_");
+    const bytes = zipSync({ [name]: [first, { level: 1 }], [other]: [second, { level: 1 }] });
+    const from = strToU8(other);
+    for (let i = 0; i + from.length <= bytes.length; i++) {
+      if (from.every((b, k) => bytes[i + k] === b)) bytes.set(strToU8(name), i);
+    }
+    return bytes;
+  }
+
+  it("unpacks only the first of two entries of the score's name, the one whose size was checked", async () => {
+    // Every entry of the name used to be unpacked, the last one winning: a small first entry
+    // let a huge second one past the cap.
+    expect(await scoreFileToMusicXml(fileOf("a.mxl", twoOfOneName("score.xml", strToU8(SCORE), strToU8("<other/>".repeat(100)))))).toBe(SCORE);
+  });
+
   it("reads a file ending in upper-case .MID as MIDI, titled from the file name", async () => {
     const bytes = smf([track(ev.on(0, 0, 60), ev.off(480, 0, 60), ev.end())]);
     const xml = await scoreFileToMusicXml(fileOf("Mein Stück.MID", bytes));

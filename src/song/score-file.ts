@@ -31,17 +31,27 @@ function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /**
- * Unpacks one entry. The output buffer is sized from the archive's own figure, which the
- * caller has checked against the cap, so a lying archive cannot grow past it.
+ * Unpacks the first entry of that name, the one whose size the caller has checked against
+ * the cap: an archive may repeat a name, and every further entry of it stays packed. The
+ * output buffer is sized from the archive's own figure, so a lying entry cannot grow past it.
  */
-function unpackEntry(bytes: Uint8Array, name: string): Uint8Array {
+function unpackEntry(bytes: Uint8Array, name: string, claimed: number): Uint8Array | undefined {
   let files: Record<string, Uint8Array>;
+  let taken = false;
   try {
-    files = unzipSync(bytes, { filter: (file) => file.name === name });
+    files = unzipSync(bytes, {
+      filter: (file) => {
+        if (taken || file.name !== name) return false;
+        taken = true;
+        return true;
+      },
+    });
   } catch (error) {
     throw unreadable(error);
   }
-  return files[name];
+  const data = files[name];
+  if (data && data.length > claimed) throw new UserFacingError(FILE_TOO_LARGE);
+  return data;
 }
 
 function rootfilePath(container: Uint8Array): string | undefined {
@@ -78,7 +88,8 @@ export function musicXmlFromArchive(bytes: Uint8Array): string {
   const container = entries.find((e) => e.name === CONTAINER);
   if (container) {
     claim(container);
-    scoreName = rootfilePath(unpackEntry(bytes, CONTAINER));
+    const data = unpackEntry(bytes, CONTAINER, container.size);
+    scoreName = data ? rootfilePath(data) : undefined;
   }
   if (scoreName === undefined) {
     scoreName = entries.find((e) => /\.(xml|musicxml)$/i.test(e.name) && !e.name.startsWith("META-INF/"))?.name;
@@ -86,7 +97,7 @@ export function musicXmlFromArchive(bytes: Uint8Array): string {
   const score = scoreName !== undefined ? entries.find((e) => e.name === scoreName) : undefined;
   if (!score) throw new UserFacingError(MXL_WITHOUT_SCORE);
   claim(score);
-  const data = unpackEntry(bytes, score.name);
+  const data = unpackEntry(bytes, score.name, score.size);
   if (!data) throw new UserFacingError(MXL_WITHOUT_SCORE);
   return decodeUtf8(data);
 }

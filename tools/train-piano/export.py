@@ -6,6 +6,8 @@ probabilities that the TypeScript network must reproduce from the exported files
 
 import argparse
 import json
+import os
+import subprocess
 
 import numpy as np
 import torch
@@ -41,6 +43,9 @@ def main():
     model.eval()
     size, shards = export(model, args.out)
     print(f"exported {size} bytes in {shards} shards from step {state['step']}")
+    # Content hashes in the shard names: the app's model cache keys files by address.
+    subprocess.run(["node", os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "hash-shard-names.mjs"), args.out],
+                   check=True)
 
     shipped = load_export(args.out)
     if args.reference:

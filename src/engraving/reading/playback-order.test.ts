@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
 import { fixtureNote, simpleScore } from "../../shared/musicxml-fixture";
+import { chordsByBeat } from "../../song/chord-steps";
 import { parseMusicXml } from "../../song/musicxml-song";
+import { unrollRepeats } from "../../song/playback";
 import { MusicSheetReader } from "./MusicSheetReader";
 import { Fraction } from "./model/Fraction";
 import { Instrument } from "./model/Instrument";
@@ -156,5 +158,40 @@ describe("playback order from the score's marks", () => {
   it("fails on a repeat too long to follow and on marks that leave nothing to play", () => {
     expect(() => orderOf(score(2, { 0: [forward, ""], 1: backward(600_000) }))).toThrow(ORDER_TOO_LONG);
     expect(() => orderOf(score(2, { 0: [forward, ""], 1: backward(0) }))).toThrow(ORDER_EMPTY);
+  });
+});
+
+describe("a first ending on a section's opening measure", () => {
+  // Each measure sounds its own pitch, so the order shows in the unrolled notes as well.
+  const pitches = ["C4", "D4", "E4", "F4", "G4", "A4"];
+  const bar = (i: number, before = "", after = "") => before + fixtureNote(pitches[i], 4) + after;
+  const first = (i: number, n = "1") => bar(i, forward + ending(n, "start", "left"), ending(n, "stop", "right") + backward());
+  const second = (i: number, n = "2") => bar(i, ending(n, "start", "left"), ending(n, "discontinue", "right"));
+
+  it.each<[string, string[], number[]]>([
+    ["on the score's first measure", [first(0), second(1), bar(2)], [0, 1, 2]],
+    ["with endings numbered 1. and 2.", [first(0, "1."), second(1, "2."), bar(2)], [0, 1, 2]],
+    ["without a forward repeat", [bar(0, ending("1", "start", "left"), ending("1", "stop", "right") + backward()), second(1), bar(2)], [0, 1, 2]],
+    ["after a plain measure", [bar(0), first(1), second(2), bar(3)], [0, 1, 2, 3]],
+    ["after a repeated section", [bar(0), bar(1, forward, backward()), first(2), second(3), bar(4)], [0, 1, 1, 2, 3, 4]],
+    ["in two sections one after the other", [first(0), second(1), first(2), second(3), bar(4)], [0, 1, 2, 3, 4]],
+  ])("plays the first ending once %s", (_name, measures, expected) => {
+    const xml = simpleScore(measures);
+    expect(performanceOrder(parseMusicXml(xml))).toEqual(expected);
+    expect(orderOf(xml)).toEqual(expected);
+  });
+
+  it("unrolls the song and lays out wait mode's steps in that order", () => {
+    const song = parseMusicXml(simpleScore([bar(0), bar(1, forward, backward()), first(2), second(3), bar(4)]));
+    const playback = unrollRepeats(song);
+    expect(playback.visits.map((v) => v.measureIndex)).toEqual([0, 1, 1, 2, 3, 4]);
+    expect(chordsByBeat(playback, "both").map((step) => [step.beat, step.notes.map((n) => n.midi)])).toEqual([
+      [0, [60]],
+      [4, [62]],
+      [8, [62]],
+      [12, [64]],
+      [16, [65]],
+      [20, [67]],
+    ]);
   });
 });

@@ -6,6 +6,8 @@ export class Label {
   textAlignment: TextAlignmentEnum;
   font: Fonts | undefined;
   fontStyle: FontStyles = FontStyles.Regular;
+  /** CSS font family; absent: the rules' `DefaultFontFamily`. */
+  fontFamily: string | undefined;
   /** Font height in layout units; absent: the drawing's default. */
   fontHeight: number | undefined;
   /** Whether it is drawn. */
@@ -13,6 +15,8 @@ export class Label {
   /** Language tag ("xml:lang") or absent. */
   language: string | undefined;
   colorXml: string | undefined;
+  /** Ink used when the score gives no colour; absent: the rules' label colour. */
+  colorDefault: string | undefined;
 
   constructor(text = "", alignment: TextAlignmentEnum = TextAlignmentEnum.CenterBottom, font?: Fonts, print = true, fontHeight?: number) {
     this.text = text;

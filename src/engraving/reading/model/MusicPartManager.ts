@@ -137,7 +137,7 @@ export class MusicPartManagerIterator {
         if (pass >= repetition.UserNumberOfRepetitions) continue;
         this.passes.set(repetition, pass + 1);
         if (!repetition.FromWords) this.restartSectionsInside(repetition);
-        return repetition.StartIndex;
+        return this.sectionRestart(repetition, pass + 1);
       }
       const type = mark.instruction.type;
       // A Fine or To Coda is passed by on the way to the jump back.
@@ -150,6 +150,19 @@ export class MusicPartManagerIterator {
       if (target > current && target < count) return target;
     }
     return current + 1 < count ? current + 1 : undefined;
+  }
+
+  /**
+   * Where a pass through a section begins. When the first ending opens the section, the jump
+   * into the endings would stand before the section's start, where the way back never
+   * passes: the pass goes straight to its own ending, skipping the first like any other.
+   */
+  private sectionRestart(repetition: Repetition, pass: number): number | undefined {
+    const start = repetition.StartIndex;
+    if (repetition.FromWords || repetition.EndingIndexDict[1]?.startIndex !== start) return start;
+    const target = this.endingStart(repetition, pass);
+    if (target === -2) return undefined;
+    return target !== undefined && target >= start && target < this.musicSheet.SourceMeasures.length ? target : start;
   }
 
   /** Where the ending for a pass starts; a pass without its own ending takes the nearest lower one. */

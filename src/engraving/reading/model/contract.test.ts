@@ -26,6 +26,7 @@ import {
   InstantaneousTempoExpression,
   KeyEnum,
   KeyInstruction,
+  Label,
   LinkedVoice,
   LyricsEntry,
   LyricWord,
@@ -77,6 +78,10 @@ const use = (...values: unknown[]): number => values.length;
 function touchSheet(sheet: MusicSheet): void {
   use(sheet.SourceMeasures, sheet.Staves, sheet.Rules, sheet.MusicPartManager);
   const title: string = sheet.TitleString;
+  const label = new Label("T");
+  const family: string | undefined = label.fontFamily;
+  label.colorDefault = label.colorDefault ?? "#000000";
+  use(label.text, label.textAlignment, label.font, label.fontStyle, family, label.fontHeight, label.language);
   const erroneous: boolean = sheet.DrawErroneousMeasures;
   sheet.pageWidth = 100;
   for (const instrument of sheet.Instruments) touchInstrument(instrument);

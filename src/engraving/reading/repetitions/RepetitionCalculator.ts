@@ -128,7 +128,7 @@ export class RepetitionCalculator {
     const type = this.typePlayedAs(instruction);
     switch (type) {
       case T.StartLine: {
-        const container = this.createNewRepetition(this.currentMeasureIndex);
+        const container = this.sectionOpenedByFirstEnding() ?? this.createNewRepetition(this.currentMeasureIndex);
         const repetition = container.RepetitonUnderConstruction;
         repetition.FromWords = false;
         repetition.startMarker = instruction;
@@ -290,6 +290,27 @@ export class RepetitionCalculator {
       for (const n of instruction.endingIndices) repetition.setEndingEndIndex(n, this.currentMeasureIndex);
       if (!measure.LastRepetitionInstructions.includes(instruction)) measure.LastRepetitionInstructions.push(instruction);
     }
+  }
+
+  /**
+   * A first ending read at this measure's left bar line, just before its forward repeat, has
+   * opened a section of its own: the forward repeat starts that same section. The jump into
+   * the endings written before it would leave from outside the section, so it goes; the
+   * playing order sends later passes straight to their endings.
+   */
+  private sectionOpenedByFirstEnding(): RepetitionBuildingContainer | undefined {
+    const top = lastOf(this.openRepetitions);
+    const repetition = top?.RepetitonUnderConstruction;
+    if (!top || !repetition || repetition.FromWords || repetition.BackwardJumpInstructions.length > 0) return undefined;
+    if (repetition.startMarker?.type !== T.None || repetition.EndingIndexDict[1]?.startIndex !== this.currentMeasureIndex) return undefined;
+    const jump = repetition.forwardJumpInstruction;
+    if (jump?.type === T.ForwardJump && jump.measureIndex < this.currentMeasureIndex) {
+      const last = this.musicSheet?.SourceMeasures[jump.measureIndex]?.LastRepetitionInstructions;
+      const at = last?.indexOf(jump) ?? -1;
+      if (last && at >= 0) last.splice(at, 1);
+      repetition.forwardJumpInstruction = undefined;
+    }
+    return top;
   }
 
   private handleSegno(instruction: RepetitionInstruction, measure: SourceMeasure): void {

@@ -1,0 +1,222 @@
+// The practice screen's controls around the stage: the toolbar, the library popup, the MIDI
+// panel and the song-link fallback. They only pass the learner's actions on to the owned
+// input, microphone and piece actions, and show their state.
+import { X } from "lucide-react";
+import { useEffect, useRef } from "react";
+import type { OfflinePackageState } from "../offline/use-offline-package";
+import { tempoAt } from "../song/tempo-map";
+import { detectDevicePlatform } from "./device-platform";
+import { storeRainWidthPreference } from "./keyboard-geometry";
+import { kvWrite } from "./kv-store";
+import { LibraryPopup } from "./LibraryPopup";
+import type { PracticeOwned } from "./PracticeApp";
+import type { MidiState } from "./practice-input";
+import type { TransportState } from "./practice-loop";
+import type { MicrophoneState } from "./practice-microphone";
+import type { PieceState } from "./practice-seeking";
+import { METRONOME_VOLUME_KEY } from "./practice-start";
+import type { ViewMode } from "./practice-storage";
+import { PracticeToolbar } from "./PracticeToolbar";
+import "./practice-controls.css";
+
+export const SCORE_FILE_TYPES =
+  ".xml,.musicxml,.mxl,.mid,.midi,application/xml,text/xml,application/vnd.recordare.musicxml+xml,application/vnd.recordare.musicxml,application/zip,application/octet-stream,audio/midi,audio/x-midi";
+export const METRONOME_FAILED = "Metronomton konnte nicht gestartet werden.";
+const NO_DEVICE_HINT = "USB-MIDI per Kabel anschließen oder Bluetooth-MIDI in den Einstellungen wählen.";
+
+function downloadLabel(): string {
+  const { platform } = detectDevicePlatform();
+  if (platform === "ios") return "Kostenlose iPhone-/iPad-Testapp installieren";
+  return platform ? "Kostenlose App laden" : "Alle App-Downloads";
+}
+
+export interface PracticeControlsProps {
+  owned: PracticeOwned;
+  transport: TransportState;
+  mode: ViewMode;
+  onMode(mode: ViewMode): void;
+  piece: Pick<PieceState, "autoKeyboardWidth" | "libraryOpen" | "sharing" | "imports">;
+  midi: MidiState | null;
+  mic: MicrophoneState | null;
+  settingsOpen: boolean;
+  setSettingsOpen(update: (open: boolean) => boolean): void;
+  fingeringOn: boolean;
+  fingeringStatus: "preparing" | "ready" | "error";
+  onFingering(): void;
+  importsLoading: boolean;
+  offline: OfflinePackageState;
+  onImport(): void;
+  fullscreen: boolean;
+  onFullscreen(): void;
+}
+
+export function PracticeControls(p: PracticeControlsProps) {
+  const { transport: engine, context } = p.owned;
+  const { input, pieces, microphone, objects } = context;
+  const s = p.transport;
+  const midiOpen = p.midi?.panelOpen ?? false;
+  const closeMenus = () => {
+    pieces.setLibraryOpen(false);
+    input.closeMidiPanel();
+  };
+  const song = s.playbackSong;
+  const tempo = tempoAt(song, s.cursor);
+  return (
+    <>
+      {s.freePlay ? null : (
+        <div className="practice-toolbar-dock">
+          <PracticeToolbar
+            mode={p.mode}
+            playing={s.playing && !s.wait}
+            wait={s.wait}
+            sound={s.sound}
+            metronome={s.metronome}
+            metronomeVolume={s.metronomeVolume}
+            bpm={Math.round(tempoAt(song, s.cursor, s.bpm))}
+            referenceBpm={Math.round(tempo)}
+            hands={s.hands}
+            requireHeld={s.requireHeld}
+            fingeringOn={p.fingeringOn}
+            fingeringStatus={p.fingeringStatus}
+            autoRain={p.piece.autoKeyboardWidth}
+            fullscreen={p.fullscreen}
+            libraryOpen={p.piece.libraryOpen}
+            settingsOpen={p.settingsOpen}
+            connectionOpen={midiOpen}
+            sharing={p.piece.sharing}
+            loop={s.loop}
+            song={song}
+            beat={s.cursor}
+            waitInput={s.waitInput}
+            managedInputs={context.flags.performanceTest}
+            micOn={p.mic?.on ?? false}
+            micStatus={p.mic?.status ?? ""}
+            midiStatus={input.midiStatus}
+            offline={p.offline}
+            audio={objects.piano}
+            onClose={() => p.setSettingsOpen(() => false)}
+            onMenuOpen={closeMenus}
+            onCloseConnection={input.closeMidiPanel}
+            onRestart={pieces.restartPiece}
+            onHome={pieces.restartPiece}
+            onLoop={pieces.setPracticeLoop}
+            onPlay={() => void pieces.onPlay()}
+            onWait={pieces.onWait}
+            onSound={() => void pieces.onSound()}
+            onMetronome={() => {
+              if (s.metronome) engine.set({ metronome: false });
+              else
+                objects.piano.resumeContext().then(
+                  () => engine.set({ metronome: true }),
+                  () => context.setNotice(METRONOME_FAILED),
+                );
+            }}
+            onMetronomeVolume={(volume) => {
+              engine.set({ metronomeVolume: volume });
+              kvWrite(METRONOME_VOLUME_KEY, String(volume));
+            }}
+            onBpm={(wanted) => engine.set({ bpm: (wanted * song.bpm) / tempo })}
+            onMode={p.onMode}
+            onLibrary={() => {
+              input.closeMidiPanel();
+              pieces.setLibraryOpen(!p.piece.libraryOpen);
+            }}
+            onImport={p.onImport}
+            onShare={() => void pieces.shareSongLink()}
+            onSettings={() => {
+              p.setSettingsOpen((open) => !open);
+              closeMenus();
+            }}
+            onHands={(hands) => {
+              engine.resetPassCounters();
+              engine.set({ hands });
+            }}
+            onFingering={p.onFingering}
+            onRequireHeld={() => {
+              engine.resetPassCounters();
+              engine.set({ requireHeld: !s.requireHeld });
+            }}
+            onAutoRain={() => {
+              const on = !p.piece.autoKeyboardWidth;
+              pieces.setAutoKeyboardWidth(on);
+              storeRainWidthPreference(on);
+            }}
+            onFullscreen={() => {
+              p.setSettingsOpen(() => false);
+              closeMenus();
+              p.onFullscreen();
+            }}
+            onWaitInput={input.cycleWaitInput}
+            onMic={() => microphone?.toggleMicrophone()}
+            onMidi={() => void input.connectMidi()}
+            onBluetooth={() => void input.connectMidi(true)}
+            onBook={() => engine.set({ playing: false, scoreBookOpen: true })}
+            onSeek={pieces.seekAndReturn}
+            onSeekEnd={pieces.finishSeek}
+          />
+        </div>
+      )}
+      {p.piece.libraryOpen ? (
+        <LibraryPopup
+          song={s.score}
+          imports={p.piece.imports}
+          importsLoading={p.importsLoading}
+          onSelect={pieces.loadSong}
+          onLoading={() => {
+            if (!s.freePlay) engine.set({ playing: false });
+          }}
+          freePlay={s.freePlay}
+          onFreePlay={() => pieces.setFreePlay(true)}
+          audio={objects.piano}
+          onPreviewActivity={(active) => (microphone ? microphone.setPreviewActivity(active) : engine.set({ previewActive: active }))}
+          onProgressReset={(id) => {
+            if (id === engine.pieceKey) engine.clearBestTime();
+          }}
+        />
+      ) : null}
+      {midiOpen && p.midi ? <MidiPanel midi={p.midi} downloadLink={input.downloadLink} onClose={input.closeMidiPanel} onDisconnect={input.disconnectBluetooth} /> : null}
+    </>
+  );
+}
+
+function MidiPanel({ midi, downloadLink, onClose, onDisconnect }: { midi: MidiState; downloadLink: string; onClose(): void; onDisconnect(): void }) {
+  const empty = midi.devices.length === 0 && !midi.bluetoothName;
+  return (
+    <div className="library library-popup midi-panel" role="dialog" aria-label="MIDI-Keyboards">
+      <h2>MIDI-Keyboards</h2>
+      <button type="button" aria-label="MIDI-Fenster schließen" title="MIDI-Fenster schließen" onClick={onClose}>
+        <X size={16} aria-hidden="true" />
+      </button>
+      {midi.devices.map((device) => (
+        <p key={device.id}>● {device.name}</p>
+      ))}
+      {midi.bluetoothName ? (
+        <p>
+          ● {midi.bluetoothName}{" "}
+          <button type="button" onClick={onDisconnect}>
+            Trennen
+          </button>
+        </p>
+      ) : null}
+      {midi.notice ? <p role="status">{midi.notice.text}</p> : empty ? <p>{NO_DEVICE_HINT}</p> : null}
+      {midi.notice?.download ? (
+        <a href={downloadLink} target="_blank" rel="noopener noreferrer">
+          {downloadLabel()}
+        </a>
+      ) : null}
+    </div>
+  );
+}
+
+export function SongLinkFallback({ url, onClose }: { url: string; onClose(): void }) {
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <div className="piece-link-fallback" role="dialog" aria-label="Song-Link">
+      <input ref={field} readOnly value={url} aria-label="Kopierbarer Song-Link" onFocus={(event) => event.currentTarget.select()} />
+      <button type="button" aria-label="Song-Link schließen" onClick={onClose}>
+        <X size={16} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+// Note modifiers the primitives library lacks: the breath-mark articulation "abr", and ornaments
+// that carry a list of accidentals above and below, stacked one over the other.
+import { Articulation, Glyph, Ornament } from "vexflow";
+
+/** Articulation code of the breath mark (a comma above the staff). */
+export const BREATH_MARK_CODE = "abr";
+
+export class StavixArticulation extends Articulation {
+  /** The articulation code this sign was made from ("abr" for the breath mark). */
+  readonly sxCode: string;
+
+  constructor(type: string) {
+    // An unknown type is taken by the library as a glyph name.
+    super(type === BREATH_MARK_CODE ? "breathMarkComma" : type);
+    this.sxCode = type;
+  }
+
+  /** Moves a breath mark right of its note by a distance in layout units (10 px each). */
+  setBreathMarkDistance(units: number): this {
+    return this.setXShift(units * 10);
+  }
+}
+
+const ACCIDENTAL_PADDING = 1;
+
+/** Several accidental glyphs drawn as one: the first on top, each above the next. */
+class StackedGlyphs extends Glyph {
+  private readonly parts: Glyph[];
+
+  constructor(parts: Glyph[]) {
+    super(parts[parts.length - 1].getCode(), parts[parts.length - 1].getMetrics().scale);
+    this.parts = parts;
+    this.setOrigin(0.5, 1.0);
+  }
+
+  override getMetrics(): ReturnType<Glyph["getMetrics"]> {
+    const last = this.parts[this.parts.length - 1].getMetrics();
+    const height = this.parts.reduce((sum, p) => sum + p.getMetrics().height, 0) + ACCIDENTAL_PADDING * (this.parts.length - 1);
+    const width = Math.max(...this.parts.map((p) => p.getMetrics().width));
+    return { ...last, height, width };
+  }
+
+  override render(ctx: Parameters<Glyph["render"]>[0], x: number, y: number): void {
+    let bottom = y;
+    for (let i = this.parts.length - 1; i >= 0; i--) {
+      this.parts[i].render(ctx, x, bottom);
+      bottom -= this.parts[i].getMetrics().height + ACCIDENTAL_PADDING;
+    }
+  }
+}
+
+function stackedOf(glyphs: Glyph[]): Glyph | undefined {
+  if (glyphs.length === 0) return undefined;
+  return glyphs.length === 1 ? glyphs[0] : new StackedGlyphs(glyphs);
+}
+
+export class StavixOrnament extends Ornament {
+  get sxSign(): string {
+    return this.type;
+  }
+
+  get sxDelayed(): boolean {
+    return this.delayed;
+  }
+
+  sxUpperAccidentals: readonly string[] = [];
+  sxLowerAccidentals: readonly string[] = [];
+
+  /** Accidentals above the sign, the first on top. */
+  setUpperAccidentals(codes: readonly string[]): this {
+    const glyphs = codes.map((code) => super.setUpperAccidental(code).accidentalUpper as Glyph);
+    this.accidentalUpper = stackedOf(glyphs);
+    this.sxUpperAccidentals = [...codes];
+    return this;
+  }
+
+  /** Accidentals below the sign, the first on top. */
+  setLowerAccidentals(codes: readonly string[]): this {
+    const glyphs = codes.map((code) => super.setLowerAccidental(code).accidentalLower as Glyph);
+    this.accidentalLower = stackedOf(glyphs);
+    this.sxLowerAccidentals = [...codes];
+    return this;
+  }
+}

@@ -1,0 +1,2 @@
+export function hashedName(name: string, bytes: Uint8Array): string;
+export function hashShardNames(folder: string): string[];
