@@ -50,6 +50,51 @@ def scores(clips):
     return {"precision": p, "recall": r, "f1": f, "reference_notes": n_ref, "estimated_notes": n_est}
 
 
+CHORD_WINDOW = 0.03
+
+
+def chords_of(reference):
+    """Reference onsets grouped into chords: notes struck within 30 ms of the chord's first."""
+    chords = []
+    for pitch, t in sorted(reference, key=lambda n: n[1]):
+        if chords and t - chords[-1][0][1] <= CHORD_WINDOW:
+            chords[-1].append((pitch, t))
+        else:
+            chords.append([(pitch, t)])
+    return chords
+
+
+def chord_scores(clips, tolerance=TOLERANCE):
+    """What wait mode depends on: the share of chords whose every note is found, and the extra
+    (unmatched) onsets per chord within the chord's reach."""
+    complete = total = extra = 0
+    for reference, estimate in clips:
+        for chord in chords_of(reference):
+            start, end = chord[0][1] - tolerance, chord[-1][1] + tolerance
+            near = [(p, t) for p, t in estimate if start <= t <= end]
+            hits = match(chord, near, tolerance)
+            total += 1
+            complete += int(hits == len(chord))
+            extra += len(near) - hits
+    return {"chords": total, "complete": complete / total if total else 0.0,
+            "extra_per_chord": extra / total if total else 0.0}
+
+
+def speech_onsets(model, threshold, clips=6, seconds=20.0):
+    """Onsets above the threshold per 10 s on speech from voices and languages training never hears."""
+    import negatives
+    count, heard = 0, 0.0
+    for i in range(clips):
+        audio = negatives.speech(np.random.default_rng([440_001, i]), seconds, held_out=True)
+        audio = audio / (np.abs(audio).max() + 1e-9) * 0.3
+        mel, _, _ = fe.features(audio)
+        with torch.no_grad():
+            onsets, _, _ = model(torch.from_numpy(mel)[None])
+        count += len(onsets_of(onsets[0].numpy(), threshold))
+        heard += seconds
+    return {"onsets_per_10s": count / heard * 10, "seconds": heard}
+
+
 def onsets_of(probabilities, threshold):
     """A run of frames at or above the threshold on one key is one onset, at its first frame."""
     above = probabilities >= threshold
@@ -100,6 +145,7 @@ def main():
         ours, speed = network_outputs(model, folder)
         entry = {
             "ours": scores([(r, onsets_of(p, threshold)) for r, p in ours.values()]),
+            "chords": chord_scores([(r, onsets_of(p, threshold)) for r, p in ours.values()]),
             "ours_by_threshold": {t: scores([(r, onsets_of(p, t)) for r, p in ours.values()])["f1"] for t in THRESHOLDS},
             "clips": len(ours),
         }
@@ -111,7 +157,29 @@ def main():
                 entry[f"basic-pitch {label}"] = scores(
                     [(ours[c][0], [(n["pitch"], n["onset"]) for n in bp["clips"][c][label]]) for c in ours])
         results["sets"][name] = entry
-    with open(os.path.splitext(args.report)[0] + ".json", "w") as f:
+    results["speech"] = speech_onsets(model, threshold)
+    facts_path = args.provenance
+    hours, training = None, {}
+    if facts_path and os.path.exists(facts_path):
+        with open(facts_path) as f:
+            training = json.load(f).get("training", {})
+        hours = training.get("training_hours")
+    # The curve of held-out F1 against training hours: earlier points come from the last report.
+    previous = os.path.splitext(args.report)[0] + ".json"
+    history = []
+    if os.path.exists(previous):
+        with open(previous) as f:
+            earlier = json.load(f)
+        history = earlier.get("history", [])
+        # The first curve starts from the report these weights replace.
+        start_hours = training.get("previous_training_hours")
+        if not history and start_hours and earlier.get("sets"):
+            history = [{"hours": start_hours, **{n: e["ours"]["f1"] for n, e in earlier["sets"].items()}}]
+    if hours is not None:
+        history = [h for h in history if h["hours"] != hours]
+        history.append({"hours": hours, **{n: e["ours"]["f1"] for n, e in results["sets"].items()}})
+    results["history"] = sorted(history, key=lambda h: h["hours"])
+    with open(previous, "w") as f:
         json.dump(results, f, indent=1)
 
     facts = {}
@@ -142,6 +210,20 @@ def main():
             label = "ours (piano-v1)" if system == "ours" else system
             lines.append(f"| {name} | {entry['clips']} | {s['reference_notes']} | {label} | "
                          f"{s['precision']:.3f} | {s['recall']:.3f} | {s['f1']:.3f} |")
+    lines += ["", "Chords as wait mode sees them (notes struck within 30 ms form a chord): the share found",
+              "complete, and the extra onsets per chord near it.", "",
+              "| set | chords | found complete | extra notes per chord |", "|---|---|---|---|"]
+    for name, entry in results["sets"].items():
+        c = entry["chords"]
+        lines.append(f"| {name} | {c['chords']} | {c['complete']:.3f} | {c['extra_per_chord']:.3f} |")
+    sp = results["speech"]
+    lines += ["", f"Held-out speech (espeak-ng voices and languages training never hears, {sp['seconds']:.0f} s): "
+              f"{sp['onsets_per_10s']:.2f} onsets above the threshold per 10 s."]
+    if results["history"]:
+        lines += ["", "Held-out onset F1 against training hours:", "",
+                  "| hours | " + " | ".join(HELD_OUT) + " |", "|---|" + "---|" * len(HELD_OUT)]
+        for h in results["history"]:
+            lines.append(f"| {h['hours']:.2f} | " + " | ".join(f"{h.get(n, float('nan')):.3f}" for n in HELD_OUT) + " |")
     lines += ["", "Our F1 on each held-out set at every threshold (for reading only; not used to choose):", ""]
     for name, entry in results["sets"].items():
         lines.append(f"- {name}: " + ", ".join(f"{t}: {v:.3f}" for t, v in entry["ours_by_threshold"].items()))

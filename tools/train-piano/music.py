@@ -44,7 +44,8 @@ class Context:
         self.tonic = int(rng.integers(0, 12))
         self.mode = [MAJOR, MINOR, HARMONIC_MINOR][int(rng.choice(3, p=[0.6, 0.2, 0.2]))]
         self.beat = 60.0 / rng.uniform(50, 170)
-        self.level = rng.uniform(25, 110)
+        # Soft playing is where recall suffers most, so a third of the contexts stay soft.
+        self.level = rng.uniform(15, 50) if rng.random() < 0.33 else rng.uniform(25, 110)
 
     def velocity(self, accent=0.0):
         return self.level + accent + self.rng.normal(0, 8)
@@ -195,7 +196,48 @@ def melody_and_bass(piece, ctx, t, length):
     return t
 
 
-TEXTURES = [scale_run, arpeggio, alberti, block_chords, repeated, polyphony, melody_and_bass]
+def dense_chords(piece, ctx, t, length):
+    """Chords of three to six notes over both hands, struck together: what wait mode asks most."""
+    rng = ctx.rng
+    while t < length:
+        dt = ctx.beat * float(rng.choice([0.5, 1, 1, 2]))
+        degree = int(rng.integers(0, 7))
+        c = chord_of(ctx.tonic, ctx.mode, degree, rng.random() < 0.4)
+        size = int(rng.integers(3, 7))
+        low = int(rng.integers(24, 60))
+        pitches = sorted({low + ((p - low) % 12) + 12 * int(rng.integers(0, 3)) for p in c * 2})[:size]
+        if rng.random() < 0.5:
+            pitches.append(pitches[0] - 12)
+        v = ctx.velocity()
+        for p in pitches:
+            piece.add(p, t + abs(rng.normal(0, 0.008)), dt * ctx.legato(), v + rng.normal(0, 6))
+        if rng.random() < 0.4:
+            piece.pedal.append((t + 0.03, t + dt - 0.02))
+        t += dt
+    return t
+
+
+def outer_octaves(piece, ctx, t, length):
+    """Bass notes and octaves in A0-B1 and melody in the top octave, which the network misses most."""
+    rng = ctx.rng
+    while t < length:
+        dt = ctx.beat * float(rng.choice([0.5, 1, 1, 2]))
+        if rng.random() < 0.7:
+            p = int(rng.integers(21, 36))
+            piece.add(p, t, dt * ctx.legato(), ctx.velocity(10))
+            if rng.random() < 0.5 and p + 12 <= 47:
+                piece.add(p + 12, t, dt * ctx.legato(), ctx.velocity(5))
+        if rng.random() < 0.5:
+            piece.add(int(rng.integers(84, 109)), t + rng.uniform(0, 0.02), dt * ctx.legato(), ctx.velocity())
+        t += dt
+    return t
+
+
+TEXTURES = [scale_run, arpeggio, alberti, block_chords, repeated, polyphony, melody_and_bass, dense_chords,
+            outer_octaves]
+# Dense chords and the outer octaves weigh double: they are where recall is lowest.
+TEXTURE_WEIGHTS = np.array([1, 1, 1, 1, 1, 1, 1, 2, 1.5])
+TEXTURE_WEIGHTS = TEXTURE_WEIGHTS / TEXTURE_WEIGHTS.sum()
 
 
 def generate(rng, length):
@@ -204,7 +246,7 @@ def generate(rng, length):
     t = rng.uniform(0, 0.5)
     while t < length:
         ctx = Context(rng)
-        texture = TEXTURES[int(rng.integers(len(TEXTURES)))]
+        texture = TEXTURES[int(rng.choice(len(TEXTURES), p=TEXTURE_WEIGHTS))]
         end = min(length, t + rng.uniform(2.0, 8.0))
         t = texture(piece, ctx, t, end) + rng.uniform(0, 0.6)
     if rng.random() < 0.15:

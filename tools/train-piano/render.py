@@ -22,6 +22,10 @@ RATE = fe.SAMPLE_RATE
 NAMES = {"C": 0, "C#": 1, "D": 2, "D#": 3, "E": 4, "F": 5, "F#": 6, "G": 7, "G#": 8, "A": 9, "A#": 10, "B": 11}
 MAX_SAMPLE_SECONDS = 12.0
 TRAIN_SOUNDFONT = "/usr/share/sounds/sf2/FluidR3_GM.sf2"
+# Debian's csound-soundfont (its GM bank; acoustic pianos are programs 0-2).
+CSOUND_SOUNDFONT = "/usr/share/sounds/sf2/sf_GMbank.sf2"
+# Debian's freepats through timidity; the config names only freepats patches.
+FREEPATS_CONFIG = "/etc/timidity/freepats.cfg"
 
 
 def midi_of(name):
@@ -167,6 +171,27 @@ def render_soundfont(piece, seconds, soundfont=TRAIN_SOUNDFONT, program=0, gain=
     x = data.mean(axis=1)
     if rate != RATE:
         raise RuntimeError(f"fluidsynth rendered at {rate} Hz")
+    out = np.zeros(int(seconds * RATE), dtype=np.float32)
+    n = min(len(out), len(x))
+    out[:n] = x[:n]
+    return out, sounding_ends(piece)
+
+
+def render_timidity(piece, seconds, program=0, config=FREEPATS_CONFIG):
+    """The freepats pianos through timidity, reverb and chorus off."""
+    with tempfile.TemporaryDirectory() as tmp:
+        midi = os.path.join(tmp, "piece.mid")
+        wav = os.path.join(tmp, "piece.wav")
+        write_midi(piece, midi, program)
+        subprocess.run(
+            ["timidity", "-c", config, "-Ow", "-o", wav, "-s", str(RATE), "--reverb=d", "--chorus=d",
+             "-EFreverb=0", "-EFchorus=0", "--output-mono", "--preserve-silence", midi],
+            check=True, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL,
+        )
+        data, rate = sf.read(wav, dtype="float32", always_2d=True)
+    x = data.mean(axis=1)
+    if rate != RATE:
+        raise RuntimeError(f"timidity rendered at {rate} Hz")
     out = np.zeros(int(seconds * RATE), dtype=np.float32)
     n = min(len(out), len(x))
     out[:n] = x[:n]

@@ -4,7 +4,7 @@ import unittest
 
 import numpy as np
 
-from evaluate import match, onsets_of, scores
+from evaluate import chord_scores, match, onsets_of, scores
 
 
 class OnsetMetric(unittest.TestCase):
@@ -34,6 +34,23 @@ class OnsetMetric(unittest.TestCase):
         p[0, 0] = 0.7
         self.assertEqual(onsets_of(p, 0.5), [(21, 0.0), (60, 0.064), (60, 0.224)])
         self.assertEqual(onsets_of(p, 0.65), [(21, 0.0), (60, 0.064)])
+
+
+class ChordMetric(unittest.TestCase):
+    def test_a_chord_counts_only_when_every_note_is_found(self):
+        reference = [(60, 1.0), (64, 1.01), (67, 1.02), (72, 2.0)]
+        cases = [
+            ([(60, 1.0), (64, 1.0), (67, 1.03), (72, 2.0)], 1.0, 0.0),
+            # A missing third: the first chord is incomplete.
+            ([(60, 1.0), (67, 1.03), (72, 2.0)], 0.5, 0.0),
+            # A ghost an octave up is an extra note of the chord it sits by.
+            ([(60, 1.0), (64, 1.0), (67, 1.03), (84, 1.0), (72, 2.0)], 1.0, 0.5),
+        ]
+        for estimate, complete, extra in cases:
+            s = chord_scores([(reference, estimate)])
+            self.assertEqual(s["chords"], 2)
+            self.assertAlmostEqual(s["complete"], complete, msg=estimate)
+            self.assertAlmostEqual(s["extra_per_chord"], extra, msg=estimate)
 
 
 if __name__ == "__main__":

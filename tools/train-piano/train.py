@@ -19,8 +19,10 @@ import torch
 from torch.utils.data import DataLoader, IterableDataset
 
 import augment
+import evaluate
 import features as fe
 import music
+import negatives
 import render
 from model import PianoNetwork, RecurrentHead, load_export, gentle_lstm_init, share_activation_stack, warm_heads
 
@@ -28,16 +30,44 @@ FRAMES = 312
 SAMPLES = (FRAMES - 1) * fe.HOP + fe.CENTRE
 
 
-def example(rng, sampler, soundfont_share=0.35, augmented=True):
+# Where a chunk's piano comes from: our sampler, FluidR3 (programs 0, 1), the csound GM bank
+# (programs 0-2) and freepats through timidity (programs 0-2). The held-out pianos of
+# evaluate.py (TimGM6mb, MuseScore General) are never used here.
+SOURCES = ["sampler", "fluidr3", "csound", "freepats"]
+SOURCE_SHARES = [0.45, 0.2, 0.15, 0.2]
+NEGATIVE_SHARE = 0.08      # chunks of speech, voice tones or noises alone: silent targets
+UNDERLAY_SHARE = 0.12      # piano chunks with such sounds mixed under them
+
+
+def render_piano(rng, sampler, piece, seconds):
+    source = SOURCES[int(rng.choice(len(SOURCES), p=SOURCE_SHARES))]
+    if source == "fluidr3":
+        return render.render_soundfont(piece, seconds, program=int(rng.choice([0, 1])), gain=0.4)
+    if source == "csound":
+        return render.render_soundfont(piece, seconds, soundfont=render.CSOUND_SOUNDFONT,
+                                       program=int(rng.choice([0, 1, 2])), gain=0.4)
+    if source == "freepats":
+        return render.render_timidity(piece, seconds, program=int(rng.choice([0, 1, 2])))
+    return sampler.render(piece, seconds, rng)
+
+
+def example(rng, sampler, augmented=True):
     """One training chunk: (log-mel [312, 229], onset targets, frame targets)."""
     lead = rng.uniform(0, 3.0)
     seconds = SAMPLES / fe.SAMPLE_RATE + lead + 0.5
-    piece = music.generate(rng, seconds)
-    if rng.random() < soundfont_share:
-        audio, ends = render.render_soundfont(piece, seconds, program=int(rng.choice([0, 1])), gain=0.4)
-    else:
-        audio, ends = sampler.render(piece, seconds, rng)
     start = int(lead * fe.SAMPLE_RATE)
+    if rng.random() < NEGATIVE_SHARE:
+        piece = music.Piece()
+        audio, ends = negatives.negative(rng, seconds), []
+    else:
+        piece = music.generate(rng, seconds)
+        audio, ends = render_piano(rng, sampler, piece, seconds)
+        if rng.random() < UNDERLAY_SHARE:
+            other = negatives.negative(rng, seconds)[: len(audio)]
+            snr = rng.uniform(0, 20)
+            gain = np.sqrt((audio ** 2).mean() + 1e-12) / (np.sqrt((other ** 2).mean() + 1e-12) * 10 ** (snr / 20))
+            audio = audio.copy()
+            audio[: len(other)] += other * gain
     chunk = audio[start : start + SAMPLES]
     if augmented:
         chunk = augment.augment(chunk, rng)
@@ -50,15 +80,39 @@ def example(rng, sampler, soundfont_share=0.35, augmented=True):
     return mel[:FRAMES], onsets, present
 
 
+def validation_set(count=24, seed=90210):
+    """Fixed, unaugmented-room validation chunks on the training pianos: the same every run."""
+    rng = np.random.default_rng(seed)
+    sampler = render.Sampler()
+    out = []
+    for _ in range(count):
+        mel, onsets, _ = example(rng, sampler, augmented=True)
+        out.append((mel, onsets))
+    return out
+
+
+def validate(model, chunks, threshold=0.2):
+    """Onset F1 (50 ms, exact pitch) of the model on the validation chunks."""
+    model.eval()
+    clips = []
+    with torch.no_grad():
+        for mel, onsets in chunks:
+            p_on = model(torch.from_numpy(mel)[None])[0][0].numpy()
+            clips.append((evaluate.onsets_of(onsets, 0.5), evaluate.onsets_of(p_on, threshold)))
+    model.train()
+    return evaluate.scores(clips)["f1"]
+
+
 class Generated(IterableDataset):
     def __init__(self, seed):
+        # Each start draws from a fresh stream; the seed is kept in the checkpoint.
         self.seed = seed
 
     def __iter__(self):
         info = torch.utils.data.get_worker_info()
         worker = info.id if info else 0
         torch.set_num_threads(1)
-        rng = np.random.default_rng([self.seed, worker, int(time.time())])
+        rng = np.random.default_rng([self.seed, worker])
         sampler = render.Sampler()
         while True:
             mel, onsets, present = example(rng, sampler)
@@ -81,6 +135,9 @@ def main():
     parser.add_argument("--save-every", type=int, default=25)
     parser.add_argument("--max-steps", type=int, default=10**9)
     parser.add_argument("--seed", type=int, default=2027)
+    parser.add_argument("--total-steps", type=int, default=12000,
+                        help="length of the cosine decay after the warm-up")
+    parser.add_argument("--validate-every", type=int, default=300)
     parser.add_argument("--head-lr-scale", type=float, default=0.3)
     parser.add_argument("--init-from", help="a new run starts from an exported model folder (e.g. public/models/piano-v1)")
     parser.add_argument("--share-activation-stack", action="store_true",
@@ -125,6 +182,7 @@ def run(rank, args):
     optimiser = make_optimiser()
     step, trained_seconds, frames_seen = 0, 0.0, 0
     restart_step = 0
+    data_seed = args.seed
     checkpoint = os.path.join(args.run, "checkpoint.pt")
     if not os.path.exists(checkpoint) and args.init_from:
         # Continue from shipped weights: the checkpoint of the run that made them may be gone.
@@ -136,6 +194,7 @@ def run(rank, args):
         model.load_state_dict(state["model"])
         step, trained_seconds, frames_seen = state["step"], state["trained_seconds"], state["frames_seen"]
         restart_step = state.get("restart_step", 0)
+        data_seed = state.get("data_seed", data_seed)
         if "aux" in state:
             aux.load_state_dict(state["aux"])
         if args.warm_heads:
@@ -167,7 +226,7 @@ def run(rank, args):
         tmp = checkpoint + ".tmp"
         torch.save({"model": model.state_dict(), "optimiser": optimiser.state_dict(), "step": step,
                     "trained_seconds": trained_seconds, "frames_seen": frames_seen, "settings": vars(args), "aux": aux.state_dict(),
-                    "restart_step": restart_step}, tmp)
+                    "restart_step": restart_step, "data_seed": data_seed}, tmp)
         os.replace(tmp, checkpoint)
 
     stop = {"now": False}
@@ -183,10 +242,13 @@ def run(rank, args):
         for p in list(model.parameters()) + list(aux.parameters()):
             torch.distributed.broadcast(p.data, 0)
 
-    loader = DataLoader(Generated(args.seed + step + 1000 * rank), batch_size=args.batch, num_workers=args.workers,
+    # A new data stream per start and process, recorded so that a resume does not repeat it.
+    data_seed = data_seed + 1
+    loader = DataLoader(Generated(data_seed * 1000 + step + 1000_000 * rank), batch_size=args.batch, num_workers=args.workers,
                         persistent_workers=True, prefetch_factor=4)
     log = open(os.path.join(args.run, "train.log"), "a") if rank == 0 else None
     stop_file = os.path.join(args.run, "STOP")
+    chunks = validation_set() if rank == 0 and args.validate_every > 0 else []
     model.train()
     began = time.time()
     for mel, onsets, present in loader:
@@ -196,8 +258,9 @@ def run(rank, args):
         if halt.item() > 0:
             break
         t0 = time.time()
-        # Warm up, then decay slowly.
-        lr = args.lr * min(1.0, (step - restart_step + 1) / 150) * 0.98 ** (step / 1000)
+        # Warm up, then a cosine decay to a tenth over --total-steps.
+        progress = min(1.0, step / max(1, args.total_steps))
+        lr = args.lr * min(1.0, (step - restart_step + 1) / 150) * (0.1 + 0.45 * (1 + np.cos(np.pi * progress)))
         for group in optimiser.param_groups:
             group["lr"] = lr * group["scale"]
         p_on, p_frame, p_act, features = model.forward_with_features(mel)
@@ -225,6 +288,10 @@ def run(rank, args):
                 "wall": round(time.time() - began)}
         if log:
             log.write(json.dumps(line) + "\n")
+            log.flush()
+        if chunks and step % args.validate_every == 0:
+            f1 = validate(model, chunks)
+            log.write(json.dumps({"step": step, "validation_f1": round(f1, 4), "wall": round(time.time() - began)}) + "\n")
             log.flush()
         if step % args.save_every == 0:
             save()
