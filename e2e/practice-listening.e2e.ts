@@ -1,7 +1,6 @@
 // The practice screen hears a piano through the real microphone listener: Chromium's fake
-// capture plays four rendered notes (C4 E4 G4 C5) in a loop, the built worker with the shipped
+// capture plays four notes (C4 E4 G4 C5) rendered on the sampled piano, in a loop, the built worker with the shipped
 // models transcribes them, and wait mode confirms the four chord steps in order.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,17 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { createStaticServer } from "../tools/serve.mjs";
-import { render } from "../tools/make-microphone-fixtures.mjs";
+import { renderFixtureWav } from "../tools/fixture-wav";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 
 const NOTES = [60, 64, 67, 72];
-const canRender = hasBrowser && spawnable("fluidsynth");
-
-function spawnable(command: string): boolean {
-  return spawnSync(command, ["--version"]).status === 0;
-}
-
-describe.skipIf(!canRender)("practice screen listening in Chromium", () => {
+describe.skipIf(!hasBrowser)("practice screen listening in Chromium", () => {
   let browser: Browser;
   let server: Server;
   let url: string;
@@ -29,11 +22,9 @@ describe.skipIf(!canRender)("practice screen listening in Chromium", () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), "practice-listening-"));
-    render(
-      NOTES.map((midi, i) => ({ midi, start: 0.6 + 0.9 * i, end: 1.3 + 0.9 * i, velocity: 0.8 })),
-      folder,
-      "four",
-    );
+    const { wav } = await renderFixtureWav({
+      notes: NOTES.map((midi, i) => ({ midi, start: 0.6 + 0.9 * i, duration: 0.7, velocity: 0.8 })),
+    });
     const outDir = join(folder, "page");
     await build({
       configFile: false,
@@ -50,7 +41,7 @@ describe.skipIf(!canRender)("practice screen listening in Chromium", () => {
     browser = await launchBrowser([
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${join(folder, "four.wav")}`,
+      `--use-file-for-fake-audio-capture=${wav}`,
     ]);
   }, 120_000);
 
