@@ -1,6 +1,6 @@
 // The scene check in Chromium: the real scene worker, nested in a module worker as the
 // transcription worker nests it, on the wasm back end with the build's own binaries.
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashShardNames } from "../tools/hash-shard-names.mjs";
@@ -137,8 +137,15 @@ describe.skipIf(!hasBrowser)("scene worker in Chromium", () => {
     mkdirSync(folder, { recursive: true });
     const shipped = resolve("public/models/piano-v1");
     const manifest = JSON.parse(readFileSync(join(shipped, "weights_manifest.json"), "utf8")) as { paths: string[] }[];
-    const plain = manifest.flatMap((g) => g.paths);
-    for (const file of ["weights_manifest.json", ...plain]) linkSync(join(shipped, file), join(folder, file));
+    // The shipped shards may carry content names already; the plain version drops them.
+    const stripped = (path: string) => path.replace(/\.[0-9a-f]{16}\.bin$/, ".bin");
+    const plain = manifest.flatMap((g) => g.paths).map(stripped);
+    const writePlain = () => {
+      for (const path of manifest.flatMap((g) => g.paths)) linkSync(join(shipped, path), join(folder, stripped(path)));
+      const renamed = manifest.map((g) => ({ ...g, paths: g.paths.map(stripped) }));
+      writeFileSync(join(folder, "weights_manifest.json"), JSON.stringify(renamed));
+    };
+    writePlain();
     const hashed = hashShardNames(folder);
     const page = await openScenePage(browser, `${scenePage.url}/`);
     const init = { sampleRate: 48_000, modelBase: "/swap/piano-v1/" };
@@ -163,7 +170,7 @@ describe.skipIf(!hasBrowser)("scene worker in Chromium", () => {
     expect(await cachedShards()).toEqual([...hashed].sort());
 
     for (const file of readdirSync(folder)) rmSync(join(folder, file));
-    for (const file of ["weights_manifest.json", ...plain]) linkSync(join(shipped, file), join(folder, file));
+    writePlain();
     run = await start();
     expect(run.last).toEqual(ready);
     expect(run.fetched.sort()).toEqual(["weights_manifest.json", ...plain].map((f) => `/swap/piano-v1/${f}`).sort());
