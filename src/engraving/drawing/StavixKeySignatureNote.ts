@@ -20,10 +20,7 @@ export class StavixKeySignatureNote extends SxKeySigNote {
 
   /** An invisible quarter that carries the key notes (and a clef before them) as one sub-group. */
   static createCarrier(keyNotes: SxNote[], stave: SxStave): InstanceType<typeof SxGhostNote> {
-    for (const note of keyNotes) {
-      if (note instanceof StavixKeySignatureNote) note.setStave(stave);
-      else note.setStave(stave);
-    }
+    for (const note of keyNotes) note.setStave(stave);
     const group = new SxNoteSubGroup(keyNotes);
     group.preFormat();
     const carrier = new SxGhostNote("q");

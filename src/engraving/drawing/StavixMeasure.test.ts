@@ -11,6 +11,12 @@ import { Beam, Notehead, TremoloInfo, Tuplet } from "../reading/model/notations"
 import { AccidentalEnum, NoteEnum, Pitch } from "../reading/model/Pitch";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import { TabNote } from "../reading/model/Note";
+import { LyricsEntry } from "../reading/model/lyrics";
+import { GraphicalLyricEntry } from "../layout/GraphicalLyricEntry";
+import { ChordSymbolContainer, ChordSymbolEnum } from "../reading/model/ChordSymbolContainer";
+import { StavixGraphicalSymbolFactory } from "./StavixGraphicalSymbolFactory";
+import { StavixKeySignatureNote } from "./StavixKeySignatureNote";
+import { StavixStaffEntry } from "./StavixStaffEntry";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import { InstrumentalGroup } from "../reading/model/Instrument";
 import { StavixConverter } from "./StavixConverter";
@@ -428,5 +434,137 @@ describe("tablature notes", () => {
     const texts = (bent.getModifiersByType(SxBend.CATEGORY) as unknown as { getText(): string }[]).map((b) => b.getText());
     expect(texts).toEqual(["Full", "1/2", "1/4"]);
     expect(plain.getPositions()).toEqual([{ str: 1, fret: 0 }]);
+  });
+});
+
+describe("formatting and the in-staff instruction voice", () => {
+  it("formats a vertical group once per formatting function and width when a map is passed", () => {
+    const sheet = sheetWithParts([1]);
+    addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "C5" });
+    const measure = firstMeasure(sheet);
+    const calls: number[] = [];
+    measure.formatVoices = (width) => calls.push(width);
+    const map = new Map();
+    measure.format(map);
+    measure.format(map);
+    expect(calls).toHaveLength(1);
+    measure.format();
+    expect(calls).toHaveLength(2);
+  });
+
+  it("draws a key change that no note carries by a carrier note at its time in a voice after the others", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const staff = sheet.Staves[0];
+    addNote(measure, staff, { at: q(0), length: q(4), pitch: "C5" });
+    const { staffEntry } = measure.findOrCreateStaffEntry(q(2), staff.idInMusicSheet, staff);
+    staffEntry.Instructions.push(new KeyInstruction(staffEntry, 3));
+    const gMeasure = firstMeasure(sheet);
+    expect(orderedVoiceIds(gMeasure.sxVoices.keys())).toEqual([1, -1]);
+    const ticks = gMeasure.sxVoices.get(-1)!.getTickables().map((t) => t.getTicks().value());
+    expect(ticks).toEqual([SX_RESOLUTION / 2, SX_RESOLUTION / 2]);
+    expect(gMeasure.staffEntries.find((e) => e.graphicalVoiceEntries.length === 0)).toBeDefined();
+  });
+});
+
+describe("chord symbols made by the factory", () => {
+  it("moves a second chord symbol on a whole-measure rest by the first's width, the spacing, the begin width and the whole-rest offset", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const { staffEntry } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(4), pitch: "rest" });
+    const chord = (root: NoteEnum) => new ChordSymbolContainer(new Pitch(root, 1, AccidentalEnum.NONE), ChordSymbolEnum.major, undefined, []);
+    staffEntry.ChordContainers.push(chord(NoteEnum.C), chord(NoteEnum.G));
+    const rules = sheet.Rules;
+    rules.ChordSymbolExtraXShiftWidthThreshold = 0;
+    const gMeasure = firstMeasure(sheet);
+    gMeasure.beginInstructionsWidth = 3;
+    const entry = gMeasure.staffEntries[0];
+    entry.graphicalChordContainers = [];
+    new StavixGraphicalSymbolFactory().createChordSymbols(staffEntry, entry, undefined, 0);
+    const [first, second] = entry.graphicalChordContainers.map((c) => c.GraphicalLabel.PositionAndShape);
+    const step = 3 + rules.ChordSymbolWholeMeasureRestXOffset;
+    expect(first.RelativePosition.x - rules.ChordSymbolRelativeXOffset).toBeCloseTo(step, 9);
+    expect(second.RelativePosition.x - rules.ChordSymbolRelativeXOffset).toBeCloseTo(2 * step + first.Size.width + rules.ChordSymbolXSpacing, 9);
+    expect(entry.graphicalChordContainers[0].PositionAndShape.Parent).toBe(gMeasure.PositionAndShape);
+  });
+
+  it("shifts a chord symbol narrower than the threshold right by the extra shift", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    const { staffEntry } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(2), pitch: "C5" });
+    addNote(measure, sheet.Staves[0], { at: q(2), length: q(2), pitch: "C5" });
+    staffEntry.ChordContainers.push(new ChordSymbolContainer(new Pitch(NoteEnum.C, 1, AccidentalEnum.NONE), ChordSymbolEnum.major, undefined, []));
+    const rules = sheet.Rules;
+    const entry = firstMeasure(sheet).staffEntries[0];
+    const x = (threshold: number) => {
+      rules.ChordSymbolExtraXShiftWidthThreshold = threshold;
+      entry.graphicalChordContainers = [];
+      new StavixGraphicalSymbolFactory().createChordSymbols(staffEntry, entry, undefined, 0);
+      return entry.graphicalChordContainers[0].GraphicalLabel.PositionAndShape.RelativePosition.x;
+    };
+    expect(x(100) - x(0)).toBeCloseTo(rules.ChordSymbolExtraXShiftForShortChordSymbols, 9);
+  });
+});
+
+describe("lyric padding of drawn notes", () => {
+  it("pads a note under a long syllable by what the syllable needs beyond the threshold and the free space after it", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet, new Fraction(1, 4));
+    const { entry } = addNote(measure, sheet.Staves[0], { at: q(0), length: q(1, 8), pitch: "C5" });
+    addNote(measure, sheet.Staves[0], { at: q(1, 8), length: q(1, 8), pitch: "C5" });
+    const rules = sheet.Rules;
+    rules.RenderLyrics = true;
+    rules.LyricsUseXPaddingForLongLyrics = true;
+    const gMeasure = firstMeasure(sheet);
+    const staffEntry = gMeasure.staffEntries[0];
+    const lyric = new GraphicalLyricEntry(new LyricsEntry("Wunderschööööön", "1", undefined, entry), staffEntry, rules.LyricsHeight, rules.StaffHeight);
+    staffEntry.LyricsEntries.push(lyric);
+    const width = lyric.GraphicalLabel!.PositionAndShape.Size.width;
+    const free = 32 * (1 / 8);
+    const expected = 10 * rules.LyricsXPaddingFactorForLongLyrics * (width - rules.LyricsXPaddingWidthThreshold - free);
+    expect(expected).toBeGreaterThan(0);
+    const drawn = StavixConverter.StaveNote(staffEntry.graphicalVoiceEntries[0]);
+    expect((drawn as unknown as { paddingRight: number }).paddingRight).toBeCloseTo(expected, 9);
+  });
+});
+
+describe("in-staff key changes made by the factory", () => {
+  it("makes a tablature key change that only takes its room: transparent and hidden", () => {
+    const sheet = sheetWithParts([1]);
+    const staff = sheet.Staves[0];
+    staff.isTab = true;
+    staff.StafflineCount = 6;
+    const measure = addMeasure(sheet);
+    addNote(measure, staff, { at: q(0), length: q(4), pitch: "E4" });
+    sheet.Rules.TabKeySignatureRendered = false;
+    sheet.Rules.TabKeySignatureSpacingAdded = true;
+    const gMeasure = firstMeasure(sheet);
+    const entry = gMeasure.staffEntries[0] as StavixStaffEntry;
+    new StavixGraphicalSymbolFactory().createInStaffKey(entry, new KeyInstruction(undefined, 2), new KeyInstruction(undefined, 0), undefined);
+    const [key] = entry.sxKeys as StavixKeySignatureNote[];
+    expect(key.getStyle()).toEqual({ fillStyle: "#00000000", strokeStyle: "#00000000" });
+    expect((key.keySignatureModifier as unknown as { hidden: boolean }).hidden).toBe(true);
+    sheet.Rules.TabKeySignatureSpacingAdded = false;
+    new StavixGraphicalSymbolFactory().createInStaffKey(entry, new KeyInstruction(undefined, 3), new KeyInstruction(undefined, 2), undefined);
+    expect(entry.sxKeys).toHaveLength(1);
+  });
+});
+
+describe("tablature x notes", () => {
+  it("draws an x-headed tab note as fret x at the x scale, each bend named 1/4", () => {
+    const sheet = sheetWithParts([1]);
+    const staff = sheet.Staves[0];
+    staff.isTab = true;
+    staff.StafflineCount = 6;
+    sheet.Rules.TabUseXNoteheadShapeForTabNote = true;
+    const measure = addMeasure(sheet);
+    const { entry, staffEntry, note } = addNote(measure, staff, { at: q(0), length: q(4), pitch: "E4" });
+    const tab = new TabNote(entry, staffEntry, note.Length, note.Pitch, measure, 3, 4, [7, 5].map((bendalter) => ({ bendalter, direction: "up" as const })));
+    tab.Notehead = new Notehead(tab, NoteHeadShape.X);
+    entry.Notes[0] = tab;
+    const [drawn] = firstMeasure(sheet).staffEntries.map((e) => (e.graphicalVoiceEntries[0] as StavixVoiceEntry).sxStaveNote as unknown as InstanceType<typeof SxTabNote>);
+    expect(drawn.getPositions()).toEqual([{ str: 3, fret: "x" }]);
+    expect(drawn.render_options.scale).toBe(sheet.Rules.TabXNoteheadScale);
+    expect((drawn.getModifiersByType(SxBend.CATEGORY) as unknown as { getText(): string }[]).map((b) => b.getText())).toEqual(["1/4", "1/4"]);
   });
 });

@@ -46,6 +46,7 @@ import {
   SxFraction,
   SxNoteSubGroup,
   setSxTicks,
+  sxModifierPadding,
   sxTicks,
 } from "./stavix/measure-kit";
 import { setSxGraceGroupSpacing } from "./stavix/stavenote-options";
@@ -423,7 +424,7 @@ export class StavixMeasure extends GraphicalMeasure {
 
   updateInstructionWidth(): void {
     const sum = (position: number) =>
-      this.stave.getModifiers(position).reduce((total, m) => total + m.getWidth() + m.getPadding(0), 0) / UNIT;
+      this.stave.getModifiers(position).reduce((total, m) => total + m.getWidth() + sxModifierPadding(m), 0) / UNIT;
     this.beginInstructionsWidth = sum(StavePositionEnum.BEGIN);
     this.endInstructionsWidth = sum(StavePositionEnum.END);
   }
@@ -792,7 +793,7 @@ export class StavixMeasure extends GraphicalMeasure {
       for (const gve of StavixMeasure.sxEntries(entry)) {
         const note = gve.sxStaveNote;
         const model = gve.parentVoiceEntry;
-        if (!note || !model || !note.hasStem()) continue;
+        if (!note || !model) continue;
         const direction = note.getStemDirection();
         if (direction === 1) model.StemDirection = StemDirectionType.Up;
         else if (direction === -1) model.StemDirection = StemDirectionType.Down;

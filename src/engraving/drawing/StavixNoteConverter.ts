@@ -4,7 +4,7 @@
 // these under its own name.
 import { log } from "../logger";
 import type { EngravingRules } from "../rules";
-import { Fraction } from "../reading/model/Fraction";
+import type { Fraction } from "../reading/model/Fraction";
 import { NoteHeadShape, StemDirectionType } from "../reading/model/enums";
 import { ClefEnum, type ClefInstruction } from "../reading/model/instructions";
 import { type Note, TabNote } from "../reading/model/Note";
@@ -191,7 +191,7 @@ export class StavixNoteConverter {
           xShift = rules.WholeRestXShiftStavix * 10;
         }
       }
-      if (measure?.hasMultipleVoices() && restClef && gve.parentStaffEntry) {
+      if ((measure?.ParentStaff.Voices.length ?? 0) > 1 && restClef && gve.parentStaffEntry) {
         const key = StavixNoteConverter.restKeyBesideOtherVoices(gve, gNote, code, restClef, rules);
         if (key) keys = [key];
       }
@@ -444,6 +444,10 @@ export class StavixNoteConverter {
     code += "d".repeat(dots);
     const struct = { duration: code, positions: positions as { str: number; fret: number }[] };
     const tab = gve.parentVoiceEntry?.IsGrace ? (new SxGraceTabNote(struct) as unknown as InstanceType<typeof StavixTabNote>) : new StavixTabNote(struct);
+    if (positions.some((p) => p.fret === "x")) {
+      tab.render_options.scale = rules.TabXNoteheadScale;
+      tab.updateWidth();
+    }
     const font = (tab as unknown as { fontInfo?: { family?: string } }).fontInfo;
     if (font && rules.StavixTextFontFamily) font.family = rules.StavixTextFontFamily;
     notes.forEach((g, i) => {
@@ -474,4 +478,3 @@ export class StavixNoteConverter {
   }
 }
 
-export { Fraction };

@@ -9,7 +9,6 @@ import {
   Fraction,
   GraceNote,
   type Note,
-  type RenderContext,
   Repetition,
   Stave,
   type StaveOptions,
@@ -22,9 +21,7 @@ installStavixTables();
 
 export {
   Fraction as SxFraction,
-  KeySignature as SxKeySignatureBase,
   NoteSubGroup as SxNoteSubGroup,
-  StaveConnector as SxStaveConnectorBase,
   GraceTabNote as SxGraceTabNote,
 } from "vexflow";
 
@@ -50,6 +47,11 @@ export function sxDefaultStemHeight(): number {
 /** Makes a drawn head a slash head (note type "s"), which the library draws as a path. */
 export function setSxSlashHead(head: object): void {
   (head as { noteType: string }).noteType = "s";
+}
+
+/** A stave modifier's own padding (the library reports none for the first two modifiers). */
+export function sxModifierPadding(modifier: object): number {
+  return (modifier as { padding?: number }).padding ?? 0;
 }
 
 /** Room right of a note (for a long lyric), kept as its "paddingRight". */
@@ -206,15 +208,4 @@ export class StavixRepetition extends Repetition {
   override drawSymbolText(stave: Stave, x: number, text: string, drawCoda: boolean): this {
     return super.drawSymbolText(stave, x, this.text ?? text, drawCoda);
   }
-}
-
-/** Draws the context's group "sx-<cls>" around what `draw` draws. */
-export function inGroup(ctx: RenderContext, cls: string | undefined, id: string | undefined, draw: () => void): SVGElement | undefined {
-  const group = ctx.openGroup(cls, id) as SVGElement | undefined;
-  try {
-    draw();
-  } finally {
-    ctx.closeGroup();
-  }
-  return group;
 }
