@@ -18,6 +18,8 @@ import { Fraction } from "../reading/model/Fraction";
 import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
+import { calculateSlurs } from "./calculator/slurs";
+import type { Note } from "../reading/model/Note";
 import { GraphicalChordSymbolContainer } from "./GraphicalChordSymbolContainer";
 import { GraphicalLyricEntry } from "./GraphicalLyricEntry";
 import { GraphicalMeasure } from "./GraphicalMeasure";
@@ -544,6 +546,17 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   override updateStaffLineBorders(staffLine: StaffLine): void {
     staffLine.SkyBottomLineCalculator.updateStaffLineBorders();
+  }
+
+  // ---- slurs ----
+
+  override calculateSlurs(): void {
+    calculateSlurs(this.musicSystems, this.rules, (note) => this.measureRepeatHidesNote(note));
+  }
+
+  /** Whether a measure repeat shows the note's measure as a repeat sign (measure repeats do not hide notes yet). */
+  measureRepeatHidesNote(_note: Note): boolean {
+    return false;
   }
 
   // ---- word repetitions ----
