@@ -7,6 +7,7 @@ import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stav
 import { StavixGraphicalSymbolFactory } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
+import type { StavixStaffLine } from "../drawing/StavixStaffLine";
 import { StavixTextMeasurer } from "../drawing/StavixTextMeasurer";
 import { StavixVoiceEntry } from "../drawing/StavixVoiceEntry";
 import { log } from "../logger";
@@ -546,6 +547,21 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   override updateStaffLineBorders(staffLine: StaffLine): void {
     staffLine.SkyBottomLineCalculator.updateStaffLineBorders();
+  }
+
+  // ---- dynamics ----
+
+  override calculateExpressionAlignements(): void {
+    for (const system of this.musicSystems) {
+      for (const line of system.StaffLines) {
+        try {
+          (line as Partial<StavixStaffLine>).AlignmentManager?.alignDynamicExpressions();
+          for (const expression of line.AbstractExpressions) expression.updateSkyBottomLine();
+        } catch {
+          // One staff line's failure leaves its expressions where they were; the next line goes on.
+        }
+      }
+    }
   }
 
   // ---- slurs ----
