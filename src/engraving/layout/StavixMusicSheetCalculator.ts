@@ -20,6 +20,8 @@ import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
 import { calculateSlurs } from "./calculator/slurs";
+import { placePedal, type PlacedPedal } from "./calculator/pedal-placement";
+import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
 import type { Note } from "../reading/model/Note";
 import { GraphicalChordSymbolContainer } from "./GraphicalChordSymbolContainer";
 import { GraphicalLyricEntry } from "./GraphicalLyricEntry";
@@ -562,6 +564,21 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
         }
       }
     }
+  }
+
+  // ---- spanners ----
+
+  /** Places one pedal piece under the staff. The score views replace this on the live calculator. */
+  calculatePedalSkyBottomLine(startVoiceEntry: GraphicalVoiceEntry | undefined, endVoiceEntry: GraphicalVoiceEntry | undefined, pedal: PlacedPedal, staffLine: StaffLine): void {
+    placePedal(startVoiceEntry, endVoiceEntry, pedal, staffLine, (voiceEntry) => {
+      const clef = (voiceEntry?.parentStaffEntry as StavixStaffEntry | undefined)?.sxClefBefore;
+      try {
+        return clef ? clef.getWidth() / 10 : 0;
+      } catch {
+        // A clef not yet formatted has no width.
+        return 0;
+      }
+    });
   }
 
   // ---- slurs ----
