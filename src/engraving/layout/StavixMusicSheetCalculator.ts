@@ -21,6 +21,7 @@ import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
 import { calculateSlurs } from "./calculator/slurs";
 import { placePedal, type PlacedPedal } from "./calculator/pedal-placement";
+import { placeOctaveShift, type PlacedOctaveShift } from "./calculator/octave-shift-placement";
 import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
 import type { Note } from "../reading/model/Note";
 import { GraphicalChordSymbolContainer } from "./GraphicalChordSymbolContainer";
@@ -567,6 +568,11 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   }
 
   // ---- spanners ----
+
+  /** Gives an octave-shift piece its width and places it over or under the notes it spans. */
+  calculateOctaveShiftSkyBottomLine(startStaffEntry: GraphicalStaffEntry, endStaffEntry: GraphicalStaffEntry | undefined, octaveShift: PlacedOctaveShift, staffLine: StaffLine): void {
+    placeOctaveShift(startStaffEntry, endStaffEntry, octaveShift, staffLine);
+  }
 
   /** Places one pedal piece under the staff. The score views replace this on the live calculator. */
   calculatePedalSkyBottomLine(startVoiceEntry: GraphicalVoiceEntry | undefined, endVoiceEntry: GraphicalVoiceEntry | undefined, pedal: PlacedPedal, staffLine: StaffLine): void {
