@@ -1,0 +1,49 @@
+// The display in Chromium at A4 portrait in a 1,000 px host: load + read + layout + draw of the
+// first page alone and per page over all pages. Prints read, layout and draw apart.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasBrowser, launchBrowser } from "../e2e/harness";
+import { bundleModule } from "../e2e/page-bundle";
+import { pianoScore } from "../src/shared/musicxml-fixture";
+import type { DisplayTiming } from "./brevora-timing";
+
+const SUITE = "../shared/fixtures/musicxml-suite";
+const FILES = ["41c-StaffGroups.xml", "71e-TabStaves.xml", "22a-Noteheads.xml", "32a-Notations.xml"];
+
+describe.skipIf(!hasBrowser)("display render in Chromium", () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    const code = await bundleModule("bench/brevora-timing.ts", "displayBench");
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.setContent("<!doctype html><meta charset=utf-8><title>display bench</title><body></body>");
+    await page.addScriptTag({ content: code });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("times first page and all pages", async () => {
+    const scores: [string, string][] = [
+      ...(existsSync(SUITE) ? FILES.map((f): [string, string] => [f, readFileSync(join(SUITE, f), "utf8")]) : []),
+      ["two-staff 1,000 measures", pianoScore(1000)],
+    ];
+    for (const [name, xml] of scores) {
+      for (const first of [true, false]) {
+        const [timing, line] = await page.evaluate(
+          async ([x, n, f]) => {
+            const api = (window as unknown as { displayBench: typeof import("./brevora-timing") }).displayBench;
+            const t: DisplayTiming = await api.timeDisplay(x as string, n as string, f as boolean);
+            return [t, api.formatDisplayTiming(t, f ? "first page" : "all pages")] as const;
+          },
+          [xml, name, first] as const,
+        );
+        expect(Number.isFinite(timing.totalMs)).toBe(true);
+        console.log(`chromium ${line}`);
+      }
+    }
+  }, 600_000);
+});

@@ -1,0 +1,169 @@
+// The sheet drawer on a back end that records what it is asked to draw.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { log } from "../logger";
+import { EngravingRules } from "../rules";
+import { PointF2D, type RectangleF2D } from "../layout/geometry";
+import { GraphicalLabel } from "../layout/GraphicalLabel";
+import { GraphicalMusicPage } from "../layout/GraphicalMusicPage";
+import { GraphicalMusicSheet } from "../layout/GraphicalMusicSheet";
+import { Label } from "../reading/model/Label";
+import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/GraphicalInstantaneousTempoExpression";
+import type { StaffLine } from "../layout/StaffLine";
+import { TextAlignmentEnum } from "../reading/model/enums";
+import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
+import { DrawingParameters } from "./DrawingParameters";
+import { BackendType, StavixBackend } from "./StavixBackend";
+import { StavixMeasure } from "./StavixMeasure";
+import { StavixMusicSheetDrawer } from "./StavixMusicSheetDrawer";
+import { layOutDrawn } from "./testing";
+import type { SxRenderContext } from "./stavix";
+
+interface Call {
+  op: string;
+  args: unknown[];
+}
+
+class RecordingBackend extends StavixBackend {
+  calls: Call[] = [];
+  scaled: number[] = [];
+  private readonly ctx = { openGroup: () => undefined, closeGroup: () => undefined, setFillStyle: () => undefined, setStrokeStyle: () => undefined } as unknown as SxRenderContext;
+  private record(op: string, args: unknown[]): Node {
+    this.calls.push({ op, args });
+    const children: unknown[] = [];
+    return { op, children, appendChild: (child: unknown) => children.push(child) } as unknown as Node;
+  }
+  initialize(): void {}
+  getContext(): SxRenderContext {
+    return this.ctx;
+  }
+  getRenderElement(): HTMLElement {
+    return {} as HTMLElement;
+  }
+  getBrevoraBackendType(): BackendType {
+    return BackendType.SVG;
+  }
+  resize(): void {}
+  scale(zoom: number): void {
+    this.scaled.push(zoom);
+  }
+  clear(): void {}
+  renderLine(...args: unknown[]): Node {
+    return this.record("line", args);
+  }
+  renderPath(...args: unknown[]): Node {
+    return this.record("path", args);
+  }
+  renderCurve(...args: unknown[]): Node {
+    return this.record("curve", args);
+  }
+  renderText(...args: unknown[]): Node {
+    return this.record("text", args);
+  }
+  renderRectangle(rectangle: RectangleF2D, ...rest: unknown[]): Node {
+    return this.record("rect", [rectangle, ...rest]);
+  }
+}
+
+const drawerWith = (count: number, rules = new EngravingRules()) => {
+  const drawer = new StavixMusicSheetDrawer(new DrawingParameters("default", rules));
+  const backends = Array.from({ length: count }, () => new RecordingBackend(rules));
+  drawer.Backends.push(...backends);
+  drawer.backend = backends[0];
+  return { drawer, backends };
+};
+
+afterEach(() => {
+  log.setSink(null);
+});
+
+describe("StavixMusicSheetDrawer", () => {
+  it("scales and transforms by 10 pixels per unit; a bare line is #000000FF at 2 pixels", () => {
+    const { drawer, backends } = drawerWith(1);
+    expect(drawer.calculatePixelDistance(1.5)).toBe(15);
+    drawer.drawLine(new PointF2D(1, 2), new PointF2D(3, 4));
+    expect(backends[0].calls[0].args).toEqual([new PointF2D(10, 20), new PointF2D(30, 40), "#000000FF", 2]);
+  });
+
+  it("draws a two-line label one line height plus the spacing lower, as a child of the first; print off gives nothing", () => {
+    const rules = new EngravingRules();
+    rules.SpacingBetweenTextLines = 3;
+    const { drawer, backends } = drawerWith(1, rules);
+    const label = new GraphicalLabel(new Label("a b", TextAlignmentEnum.LeftTop, undefined, true, 2), 2, TextAlignmentEnum.LeftTop, rules);
+    label.TextLines = [
+      { text: "a", xOffset: 0, width: 1 },
+      { text: "b", xOffset: 0.5, width: 1 },
+    ];
+    const node = drawer.renderLabel(label, 0, 10, 10, 20, new PointF2D(5, 7)) as unknown as { children: unknown[] };
+    const [first, second] = backends[0].calls;
+    expect(first.args[5]).toEqual(new PointF2D(5, 7));
+    expect(second.args[5]).toEqual(new PointF2D(10, 30));
+    expect(node.children).toHaveLength(1);
+    label.Label.print = false;
+    expect(drawer.renderLabel(label, 0, 10, 10, 20, new PointF2D(5, 7))).toBeUndefined();
+  });
+
+  it("draws a flat sky line as one line and no rise when it starts negative", () => {
+    const { drawer, backends } = drawerWith(1);
+    drawer.drawSampledLine([0, 0, 0, 0], new PointF2D(0, 0), 4);
+    expect(backends[0].calls).toHaveLength(1);
+    backends[0].calls = [];
+    drawer.drawSampledLine([-1, -1, -2, -2], new PointF2D(0, 0), 4);
+    const verticalAtStart = backends[0].calls.filter((c) => (c.args[0] as PointF2D).x === 0 && (c.args[1] as PointF2D).x === 0 && (c.args[0] as PointF2D).y !== (c.args[1] as PointF2D).y);
+    expect(verticalAtStart).toEqual([]);
+  });
+
+  it("writes the message for an overlay line on a page without back end", () => {
+    const { drawer } = drawerWith(1);
+    const spy = vi.spyOn(console, "log").mockImplementation(() => {});
+    const sheet = new GraphicalMusicSheet(sheetWithParts([1]), undefined as never);
+    expect(drawer.DrawOverlayLine(new PointF2D(), new PointF2D(1, 1), new GraphicalMusicPage(sheet, 2))).toBeUndefined();
+    expect(spy).toHaveBeenCalledWith("StavixMusicSheetDrawer.drawOverlayLine: invalid page number / music page number doesn't correspond to an existing backend.");
+    spy.mockRestore();
+  });
+
+  it("with MaxPageToDrawNumber 2 scales only two of three back ends", () => {
+    const rules = new EngravingRules();
+    rules.MaxPageToDrawNumber = 2;
+    const { drawer, backends } = drawerWith(3, rules);
+    const sheet = new GraphicalMusicSheet(sheetWithParts([1]), undefined as never);
+    sheet.MusicPages = [1, 2, 3].map((n) => new GraphicalMusicPage(sheet, n));
+    drawer.setZoom(0.85);
+    drawer.drawSheet(sheet);
+    expect(backends.map((b) => b.scaled)).toEqual([[0.85], [0.85], []]);
+  });
+
+  it("a measure that throws is logged and its staff entries are still drawn", () => {
+    const sheet = sheetWithParts([1]);
+    const measure = addMeasure(sheet);
+    for (let b = 0; b < 4; b++) addNote(measure, sheet.Staves[0], { at: q(b), length: q(1), pitch: "C5" });
+    const graphic = layOutDrawn(sheet);
+    const drawn = graphic.MeasureList![0][0] as StavixMeasure;
+    drawn.draw = () => {
+      throw new Error("broken");
+    };
+    const warned: unknown[][] = [];
+    log.setSink((level, args) => {
+      if (level === "warn") warned.push(args);
+    });
+    const { drawer } = drawerWith(1);
+    const entries = vi.spyOn(drawer, "drawStaffEntry");
+    drawer.drawMeasure(drawn);
+    expect(warned[0][0]).toBe("StavixMusicSheetDrawer.drawMeasure");
+    expect(entries).toHaveBeenCalledTimes(drawn.staffEntries.length);
+    expect(drawn.staffEntries.length).toBe(4);
+  });
+
+  it("skips a tempo mark in measure 1 when the first one is not rendered, and draws one in measure 2", () => {
+    const rules = new EngravingRules();
+    rules.RenderFirstTempoExpression = false;
+    const { drawer } = drawerWith(1, rules);
+    const tempo = (measureNumber: number) => {
+      const expression = Object.create(GraphicalInstantaneousTempoExpression.prototype) as GraphicalInstantaneousTempoExpression;
+      Object.assign(expression, { parentMeasure: { MeasureNumber: measureNumber }, label: new GraphicalLabel(new Label("Allegro"), 2, TextAlignmentEnum.LeftTop, rules) });
+      return expression;
+    };
+    const labels = vi.spyOn(drawer, "drawLabel").mockReturnValue(undefined);
+    drawer.drawExpressions({ AbstractExpressions: [tempo(1), tempo(2)] } as unknown as StaffLine);
+    expect(labels).toHaveBeenCalledTimes(1);
+  });
+});

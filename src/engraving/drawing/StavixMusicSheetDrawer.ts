@@ -1,0 +1,378 @@
+// The drawing walk on the primitives library: one back end per page, layout units turned into
+// pixels, measures drawn by themselves, labels and spanners of staff lines and entries here.
+import { log } from "../logger";
+import { BoundingBox } from "../layout/BoundingBox";
+import { PointF2D, RectangleF2D } from "../layout/geometry";
+import type { GraphicalLabel } from "../layout/GraphicalLabel";
+import type { GraphicalLyricEntry } from "../layout/GraphicalLyricEntry";
+import type { GraphicalMeasure } from "../layout/GraphicalMeasure";
+import type { GraphicalMusicPage } from "../layout/GraphicalMusicPage";
+import type { GraphicalMusicSheet } from "../layout/GraphicalMusicSheet";
+import type { GraphicalObject } from "../layout/GraphicalObject";
+import type { GraphicalStaffEntry } from "../layout/GraphicalStaffEntry";
+import type { MusicSystem } from "../layout/MusicSystem";
+import type { StaffLine } from "../layout/StaffLine";
+import { GraphicalContinuousDynamicExpression } from "../layout/expressions/GraphicalContinuousDynamicExpression";
+import { GraphicalInstantaneousDynamicExpression } from "../layout/expressions/GraphicalInstantaneousDynamicExpression";
+import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/GraphicalInstantaneousTempoExpression";
+import { DrawingParameters } from "./DrawingParameters";
+import { GraphicalLayers } from "./DrawingEnums";
+import { MusicSheetDrawer, type DrawnNode } from "./MusicSheetDrawer";
+import type { StavixBackend } from "./StavixBackend";
+import { StavixInstrumentBracket } from "./StavixGraphicalSymbolFactory";
+import { StavixMeasure } from "./StavixMeasure";
+import { StavixTextMeasurer } from "./StavixTextMeasurer";
+import { StavixVibratoBracket } from "./StavixVibratoBracket";
+import { SxFlow, type SxRenderContext } from "./stavix";
+
+/** Drawing pixels per layout unit at zoom 1, for the whole engraving library. */
+export const unitInPixels = 10;
+
+interface Drawable {
+  setContext?(ctx: SxRenderContext): unknown;
+  draw?(ctx?: SxRenderContext): unknown;
+  setColor?(color: string): unknown;
+}
+
+/** Spanners drawn by the primitives, reached without tying this file to their classes. */
+interface BracketSpanner {
+  getEndMeasure?(): GraphicalMeasure | undefined;
+  getTextBracket?(): Drawable;
+  getPedalMarking?(): Drawable;
+}
+
+type GroupContext = SxRenderContext & { openGroup(cls?: string, id?: string): unknown; closeGroup(): void };
+
+export class StavixMusicSheetDrawer extends MusicSheetDrawer {
+  private backends: StavixBackend[] = [];
+  backend: StavixBackend | undefined;
+  zoom = 1;
+  pageIdx = 0;
+
+  constructor(drawingParameters: DrawingParameters = new DrawingParameters()) {
+    super(new StavixTextMeasurer(drawingParameters.Rules), drawingParameters);
+  }
+
+  get Backends(): StavixBackend[] {
+    return this.backends;
+  }
+
+  override drawSheet(graphicalMusicSheet: GraphicalMusicSheet): void {
+    const rules = this.rules;
+    // Global settings of the primitives, valid for every drawing in the process.
+    if (rules.DefaultStavixNoteFont?.toLowerCase() === "gonville") SxFlow.setMusicFont("Gonville", "Bravura", "Custom");
+    const flow = SxFlow as unknown as { STAVE_LINE_THICKNESS: number; STEM_WIDTH: number; NOTATION_FONT_SCALE: number; TABLATURE_FONT_SCALE: number };
+    flow.STAVE_LINE_THICKNESS = rules.StaffLineWidth * unitInPixels;
+    flow.STEM_WIDTH = rules.StemWidth * unitInPixels;
+    flow.NOTATION_FONT_SCALE = rules.StavixDefaultNotationFontScale;
+    flow.TABLATURE_FONT_SCALE = rules.StavixDefaultTabFontScale;
+    this.pageIdx = 0;
+    for (const page of graphicalMusicSheet.MusicPages) {
+      if (page.PageNumber > rules.MaxPageToDrawNumber) break;
+      const backend = this.backends[this.pageIdx];
+      if (!backend) break;
+      backend.graphicalMusicPage = page;
+      backend.scale(this.zoom);
+      this.pageIdx++;
+    }
+    this.pageIdx = 0;
+    this.backend = this.backends[0];
+    super.drawSheet(graphicalMusicSheet);
+  }
+
+  override drawPage(page: GraphicalMusicPage | undefined): void {
+    if (!page) return;
+    this.backend = this.backends[page.PageNumber - 1];
+    if (!this.backend) return;
+    super.drawPage(page);
+    this.pageIdx++;
+  }
+
+  clear(): void {
+    for (const backend of this.backends) backend.clear();
+  }
+
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+  }
+
+  private context(): GroupContext {
+    if (!this.backend) throw new Error("StavixMusicSheetDrawer: no back end for the page");
+    return this.backend.getContext() as GroupContext;
+  }
+
+  override calculatePixelDistance(unitDistance: number): number {
+    return unitDistance * unitInPixels;
+  }
+
+  override applyScreenTransformation(point: PointF2D): PointF2D {
+    return new PointF2D(point.x * unitInPixels, point.y * unitInPixels);
+  }
+
+  override applyScreenTransformationForRect(rectangle: RectangleF2D): RectangleF2D {
+    return new RectangleF2D(rectangle.x * unitInPixels, rectangle.y * unitInPixels, rectangle.width * unitInPixels, rectangle.height * unitInPixels);
+  }
+
+  override drawStaffLine(staffLine: StaffLine): void {
+    const ctx = this.context();
+    const group = ctx.openGroup() as Element | undefined;
+    if (group) {
+      group.classList.add("staffline");
+      const staff = staffLine.ParentStaff;
+      if (staff) group.id = `${staff.ParentInstrument.Name}${staff.ParentInstrument.Id}-${staff.idInMusicSheet}`;
+    }
+    try {
+      super.drawStaffLine(staffLine);
+      const position = staffLine.PositionAndShape.AbsolutePosition;
+      if (this.rules.RenderSlurs) this.drawSlurs(staffLine, position);
+      if (this.rules.RenderGlissandi) this.drawGlissandi(staffLine, position);
+    } finally {
+      ctx.closeGroup();
+    }
+  }
+
+  /** Slurs of a staff line; drawn by the curve pass. */
+  drawSlurs(_staffLine: StaffLine, _absolutePosition: PointF2D): void {}
+
+  /** Glissandi of a staff line; drawn by the curve pass. */
+  drawGlissandi(_staffLine: StaffLine, _absolutePosition: PointF2D): void {}
+
+  /** Buzz-roll strokes of a staff entry; drawn by the curve pass. Returns the running counter. */
+  drawBuzzRolls(_entry: GraphicalStaffEntry, buzzRollId: number): number {
+    return buzzRollId;
+  }
+
+  /** Two-note tremolo strokes of a measure; drawn by the curve pass. */
+  drawTremolos(_measure: StavixMeasure): void {}
+
+  override drawMeasure(measure: GraphicalMeasure): void {
+    if (!this.lazyDrawsObject(measure.PositionAndShape)) return;
+    const stavix = measure instanceof StavixMeasure ? measure : undefined;
+    if (stavix) {
+      const abs = measure.PositionAndShape.AbsolutePosition;
+      try {
+        stavix.setAbsoluteCoordinates(abs.x * unitInPixels, abs.y * unitInPixels);
+        stavix.draw(this.context());
+      } catch (error) {
+        log.warn("StavixMusicSheetDrawer.drawMeasure", error);
+      }
+    }
+    const forced = this.LazyForcePageLabels;
+    this.LazyForcePageLabels = true;
+    try {
+      let buzzRollId = 0;
+      for (const entry of measure.staffEntries) {
+        this.drawStaffEntry(entry);
+        if (!stavix?.NotesAreAbbreviated) buzzRollId = this.drawBuzzRolls(entry, buzzRollId);
+      }
+    } finally {
+      this.LazyForcePageLabels = forced;
+    }
+    if (stavix && !stavix.NotesAreAbbreviated) this.drawTremolos(stavix);
+  }
+
+  drawStaffEntry(entry: GraphicalStaffEntry): void {
+    for (const label of entry.FingeringEntries ?? []) label.SVGNode = this.drawLabel(label, GraphicalLayers.Notes);
+    for (const container of entry.graphicalChordContainers) {
+      const label = container.GraphicalLabel;
+      if (label) label.SVGNode = this.drawLabel(label, GraphicalLayers.Notes);
+    }
+    if (this.rules.RenderLyrics && entry.LyricsEntries.length > 0) this.drawLyrics(entry.LyricsEntries, GraphicalLayers.Notes);
+  }
+
+  drawLyrics(entries: GraphicalLyricEntry[], layer: number): void {
+    for (const entry of entries) {
+      const label = entry.GraphicalLabel;
+      if (!label) continue;
+      label.Label.colorDefault = this.rules.DefaultColorLyrics;
+      const node = this.drawLabel(label, layer);
+      label.SVGNode = node;
+      (node as Element | undefined)?.classList?.add("lyrics");
+    }
+  }
+
+  override drawInstrumentBrace(bracket: GraphicalObject, system: MusicSystem): void {
+    this.drawBracketGroup(bracket, system, "brace");
+  }
+
+  override drawGroupBracket(bracket: GraphicalObject, system: MusicSystem): void {
+    this.drawBracketGroup(bracket, system, "bracket");
+  }
+
+  private drawBracketGroup(bracket: GraphicalObject, _system: MusicSystem, cls: string): void {
+    if (!this.lazyDrawsLeftEdgeOnce()) return;
+    const ctx = this.context();
+    ctx.openGroup(cls);
+    try {
+      if (bracket instanceof StavixInstrumentBracket) bracket.draw(ctx);
+    } finally {
+      ctx.closeGroup();
+    }
+  }
+
+  lazyDrawsSpanToMeasure(measure: GraphicalMeasure | undefined): boolean {
+    if (this.LazyDrawFromXUnits === Number.NEGATIVE_INFINITY && this.LazyDrawToXUnits === Number.POSITIVE_INFINITY) return true;
+    if (!measure) return true;
+    return this.lazyDrawsObject(measure.PositionAndShape);
+  }
+
+  override drawOctaveShifts(staffLine: StaffLine): void {
+    for (const shift of staffLine.OctaveShifts as (GraphicalObject & BracketSpanner)[]) {
+      if (!shift || !this.lazyDrawsSpanToMeasure(shift.getEndMeasure?.())) continue;
+      try {
+        const bracket = shift.getTextBracket?.();
+        if (!bracket) continue;
+        if (this.rules.DefaultColorMusic) bracket.setColor?.(this.rules.DefaultColorMusic);
+        bracket.setContext?.(this.context());
+        bracket.draw?.();
+      } catch (error) {
+        log.warn("StavixMusicSheetDrawer.drawOctaveShifts", error);
+      }
+    }
+  }
+
+  override drawPedals(staffLine: StaffLine): void {
+    for (const pedal of staffLine.Pedals as (GraphicalObject & BracketSpanner)[]) {
+      if (!pedal || !this.lazyDrawsSpanToMeasure(pedal.getEndMeasure?.())) continue;
+      const marking = pedal.getPedalMarking?.();
+      if (!marking) continue;
+      marking.setColor?.(this.rules.DefaultColorMusic);
+      marking.setContext?.(this.context());
+      marking.draw?.();
+    }
+  }
+
+  override drawWavyLines(staffLine: StaffLine): void {
+    for (const line of staffLine.WavyLines) {
+      if (!(line instanceof StavixVibratoBracket)) continue;
+      const end = line.endSxVoiceEntry?.parentStaffEntry?.parentMeasure;
+      if (!this.lazyDrawsSpanToMeasure(end)) continue;
+      const bracket = line.getVibratoBracket();
+      bracket.setContext(this.context());
+      bracket.draw();
+    }
+  }
+
+  override drawExpressions(staffLine: StaffLine): void {
+    for (const expression of staffLine.AbstractExpressions) {
+      if (expression instanceof GraphicalInstantaneousDynamicExpression) {
+        this.drawInstantaneousDynamic(expression);
+      } else if (expression instanceof GraphicalInstantaneousTempoExpression) {
+        const measure = (expression as unknown as { parentMeasure?: { MeasureNumber: number } }).parentMeasure;
+        if ((measure?.MeasureNumber ?? 0) <= 1 && !this.rules.RenderFirstTempoExpression) continue;
+        const label = expression.GraphicalLabel;
+        if (label) label.SVGNode = this.drawLabel(label, GraphicalLayers.Notes);
+      } else if (expression instanceof GraphicalContinuousDynamicExpression) {
+        this.drawContinuousDynamic(expression);
+      } else if (expression.constructor.name === "GraphicalUnknownExpression") {
+        const label = expression.Label;
+        if (label) label.SVGNode = this.drawLabel(label, GraphicalLayers.Notes);
+      } else {
+        log.warn("Unkown type of expression!");
+      }
+    }
+  }
+
+  override drawInstantaneousDynamic(expression: GraphicalInstantaneousDynamicExpression): void {
+    const label = expression.Label;
+    if (label) label.SVGNode = this.drawLabel(label, GraphicalLayers.Notes);
+  }
+
+  override drawContinuousDynamic(expression: GraphicalContinuousDynamicExpression): void {
+    if (expression.IsVerbal) {
+      const label = expression.Label;
+      if (label) label.SVGNode = this.drawLabel(label, GraphicalLayers.Notes);
+      return;
+    }
+    if (!this.lazyDrawsSpanToMeasure(expression.EndMeasure)) return;
+    const origin = expression.ParentStaffLine.PositionAndShape.AbsolutePosition;
+    for (const line of expression.Lines) {
+      const start = new PointF2D(origin.x + line.Start.x, origin.y + line.Start.y);
+      const end = new PointF2D(origin.x + line.End.x, origin.y + line.End.y);
+      (line as { SVGElement?: DrawnNode }).SVGElement = this.drawLine(start, end, line.colorHex ?? "#000000", line.Width);
+    }
+  }
+
+  override drawLine(start: PointF2D, end: PointF2D, color = "#000000FF", lineWidth = 0.2): DrawnNode {
+    return this.backend?.renderLine(this.applyScreenTransformation(start), this.applyScreenTransformation(end), color, lineWidth * unitInPixels);
+  }
+
+  DrawOverlayLine(start: PointF2D, end: PointF2D, musicPage: GraphicalMusicPage, color = "#FF0000FF", lineWidth = 0.2, id?: string): DrawnNode {
+    const number = musicPage.PageNumber;
+    if (!number || number < 1 || number > this.backends.length) {
+      console.log("StavixMusicSheetDrawer.drawOverlayLine: invalid page number / music page number doesn't correspond to an existing backend.");
+      return undefined;
+    }
+    const from = this.applyScreenTransformation(start);
+    const to = this.applyScreenTransformation(end);
+    return this.backends[number - 1].renderLine(from, to, color, lineWidth * unitInPixels, id ?? `overlayLine ${from.x}/${from.y}`);
+  }
+
+  DrawPath(points: PointF2D[], musicPage: GraphicalMusicPage, fill = true, id?: string, color?: string): DrawnNode {
+    const backend = this.backends[musicPage.PageNumber - 1];
+    return backend?.renderPath(points.map((p) => this.applyScreenTransformation(p)), fill, id, color);
+  }
+
+  override drawSkyLine(staffLine: StaffLine): void {
+    this.drawSampledLine(staffLine.SkyLine, staffLine.PositionAndShape.AbsolutePosition, staffLine.PositionAndShape.Size.width, "#FF0000FF");
+  }
+
+  override drawBottomLine(staffLine: StaffLine): void {
+    this.drawSampledLine(staffLine.BottomLine, staffLine.PositionAndShape.AbsolutePosition, staffLine.PositionAndShape.Size.width, "#0000FFFF");
+  }
+
+  drawSampledLine(samples: number[], origin: PointF2D, width: number, color = "#FF0000FF"): void {
+    const s = this.rules.SamplingUnit;
+    const changes: number[] = [];
+    let previous = 0;
+    samples.forEach((value, i) => {
+      if (value !== previous) changes.push(i);
+      previous = value;
+    });
+    const at = (x: number, y: number): PointF2D => new PointF2D(origin.x + x, origin.y + y);
+    if (changes.length === 0) {
+      this.drawLine(at(0, 0), at(width, 0), color);
+      return;
+    }
+    const first = changes[0];
+    this.drawLine(at(0, 0), at(first / s, 0), color);
+    if (samples[0] >= 0) this.drawLine(at(first / s, 0), at(first / s, samples[first]), color);
+    for (let k = 1; k < changes.length; k++) {
+      const prev = samples[changes[k - 1]];
+      const x0 = changes[k - 1] / s;
+      const x1 = changes[k] / s;
+      this.drawLine(at(x0, prev), at(x1, prev), color);
+      this.drawLine(at(x1, prev), at(x1, samples[changes[k]]), color);
+    }
+    const last = changes[changes.length - 1];
+    this.drawLine(at(last / s, samples[last]), at(width, samples[last]), color);
+  }
+
+  override renderLabel(label: GraphicalLabel, _layer: number, _bitmapWidth: number, _bitmapHeight: number, fontHeightInPixel: number, screenPosition: PointF2D): DrawnNode {
+    if (!label.Label.print || !this.backend) return undefined;
+    const height = (label.Label.fontHeight ?? 0) * unitInPixels;
+    const rules = this.rules;
+    const color = rules.ColoringEnabled ? (label.ColorXML ?? label.Label.colorDefault ?? rules.DefaultColorLabel) : undefined;
+    const style = label.Label.fontStyle ?? rules.DefaultFontStyle;
+    const family = label.Label.fontFamily ?? rules.DefaultFontFamily;
+    const lines = label.TextLines;
+    let y = screenPosition.y;
+    let first: Node | undefined;
+    for (const line of lines) {
+      const position = new PointF2D(screenPosition.x + this.calculatePixelDistance(line.xOffset), y);
+      const node = this.backend.renderText(height, style, label.Label.font, line.text, fontHeightInPixel, position, color, family, label.Label.language);
+      if (!first) first = node;
+      else if (node) first.appendChild(node);
+      y += fontHeightInPixel + (lines.length > 1 ? rules.SpacingBetweenTextLines : 0);
+    }
+    return first;
+  }
+
+  override renderRectangle(rectangle: RectangleF2D, _layer: number, styleId: number, colorHex?: string, alpha = 1): DrawnNode {
+    return this.backend?.renderRectangle(rectangle, styleId, colorHex, alpha);
+  }
+
+  override isVisible(_box: BoundingBox): boolean {
+    return true;
+  }
+}
