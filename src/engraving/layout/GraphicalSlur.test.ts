@@ -208,3 +208,26 @@ describe("GraphicalSlur curve", () => {
     expect(Number.isFinite(g.bezierEndControlPt.y)).toBe(true);
   });
 });
+
+describe("GraphicalSlur across staves", () => {
+  it("from the lower staff to the upper goes above, its bow held within the rules' limits", () => {
+    const sheet = sheetWithParts([2]);
+    const measure = addMeasure(sheet);
+    const low = addNote(measure, sheet.Staves[1], { at: q(0), length: q(1), pitch: "C3" }).note;
+    addNote(measure, sheet.Staves[0], { at: q(0), length: q(1), pitch: "C5" });
+    const high = addNote(measure, sheet.Staves[0], { at: q(1), length: q(3), pitch: "E5" }).note;
+    const graphic = layOut(sheet, 200);
+    const [upper, lower] = graphic.MusicPages[0].MusicSystems[0].StaffLines;
+    lower.PositionAndShape.RelativePosition.y = upper.PositionAndShape.RelativePosition.y + 100;
+    const rules = sheet.Rules;
+    const g = new GraphicalSlur(new Slur(low, high), rules);
+    expect(g.calculateCurveCrossStaff(rules)).toBe(true);
+    expect(g.placement).toBe(PlacementEnum.Above);
+    const dx = g.bezierEndPt.x - g.bezierStartPt.x;
+    const dy = g.bezierEndPt.y - g.bezierStartPt.y;
+    // The control point lies the bow above the straight line; 100 units apart would ask for more than the maximum.
+    expect(g.bezierStartControlPt.y - (g.bezierStartPt.y + 0.25 * dy)).toBeCloseTo(-rules.SlurCrossStaffMaxBow);
+    expect(g.bezierStartControlPt.x).toBeCloseTo(g.bezierStartPt.x + 0.25 * dx);
+    expect(new GraphicalSlur(new Slur(low, undefined), rules).calculateCurveCrossStaff(rules)).toBe(false);
+  });
+});
