@@ -50,6 +50,7 @@ import {
   sxTicks,
 } from "./stavix/measure-kit";
 import { setSxGraceGroupSpacing } from "./stavix/stavenote-options";
+import { createArpeggio, createFingerings, createStringNumber } from "./note-modifiers";
 
 /** Stave modifier positions as the primitives library numbers them. */
 export enum StavePositionEnum {
@@ -611,8 +612,27 @@ export class StavixMeasure extends GraphicalMeasure {
     this.createOrnaments();
   }
 
-  /** Fingerings, string numbers and arpeggios of an entry; the modifier builders fill this in. */
-  protected createNoteModifiers(_entry: StavixVoiceEntry, _isGrace = false): void {}
+  /** Fingerings, string numbers and arpeggios of an entry; above or below the staff, main notes' fingerings are labels instead. */
+  protected createNoteModifiers(entry: StavixVoiceEntry, isGrace = false): void {
+    // Tablature shows strings and frets itself; its notes take no stave-note modifiers.
+    if (this.isTabMeasure) return;
+    const position = this.rules.FingeringPosition;
+    if (this.rules.RenderFingerings && (isGrace || position === PlacementEnum.Left || position === PlacementEnum.Right)) this.createFingerings(entry);
+    if (this.rules.RenderStringNumbersClassical) this.createStringNumber(entry);
+    this.createArpeggio(entry);
+  }
+
+  createFingerings(voiceEntry: StavixVoiceEntry): void {
+    createFingerings(this, voiceEntry);
+  }
+
+  createStringNumber(voiceEntry: StavixVoiceEntry): void {
+    createStringNumber(this, voiceEntry);
+  }
+
+  createArpeggio(voiceEntry: StavixVoiceEntry): void {
+    createArpeggio(this, voiceEntry);
+  }
 
   private correctTicks(gve: StavixVoiceEntry, note: SxNote, firstG: GraphicalNote): void {
     if (gve.isStandAloneGrace) return;

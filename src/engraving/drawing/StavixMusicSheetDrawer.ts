@@ -18,7 +18,9 @@ import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/Gra
 import { DrawingParameters } from "./DrawingParameters";
 import { GraphicalLayers } from "./DrawingEnums";
 import { MusicSheetDrawer, type DrawnNode } from "./MusicSheetDrawer";
-import type { StavixBackend } from "./StavixBackend";
+import type { CurveStartNote, StavixBackend } from "./StavixBackend";
+import { slurOutline } from "./slur-outline";
+import type { GraphicalSlur } from "../layout/GraphicalSlur";
 import { StavixInstrumentBracket } from "./StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "./StavixMeasure";
 import { StavixTextMeasurer } from "./StavixTextMeasurer";
@@ -131,8 +133,35 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
     }
   }
 
-  /** Slurs of a staff line; drawn by the curve pass. */
-  drawSlurs(_staffLine: StaffLine, _absolutePosition: PointF2D): void {}
+  /** Slurs of a staff line, each in the pass that reaches its right end. */
+  drawSlurs(staffLine: StaffLine, absolutePosition: PointF2D): void {
+    for (const slur of staffLine.GraphicalSlurs) {
+      if (!this.lazyDrawsSlur(slur)) continue;
+      // A slur across staves gets its curve only now, when both staves are placed.
+      if (slur.slur.isCrossed() && !(this.rules.RenderSlursAcrossStaves && slur.calculateCurveCrossStaff(this.rules))) continue;
+      this.drawSlur(slur, absolutePosition);
+    }
+  }
+
+  lazyDrawsSlur(slur: GraphicalSlur): boolean {
+    if (this.LazyDrawFromXUnits === Number.NEGATIVE_INFINITY && this.LazyDrawToXUnits === Number.POSITIVE_INFINITY) return true;
+    const xs: number[] = [];
+    const start = slur.slur.StartNote ? this.rules.GNote(slur.slur.StartNote) : undefined;
+    if (start) xs.push(start.PositionAndShape.AbsolutePosition.x);
+    const end = slur.slur.EndNote ? this.rules.GNote(slur.slur.EndNote) : undefined;
+    if (end) xs.push(end.PositionAndShape.AbsolutePosition.x);
+    for (const entry of slur.staffEntries) xs.push(entry.PositionAndShape.AbsolutePosition.x + entry.PositionAndShape.BorderRight);
+    return xs.length === 0 || this.lazyDrawsAtX(Math.max(...xs));
+  }
+
+  /** A slur as the filled area between its curve and a copy pushed away from the notes. */
+  drawSlur(slur: GraphicalSlur, absolutePosition: PointF2D): void {
+    const outline = slurOutline(slur, absolutePosition);
+    if (!outline || !this.backend) return;
+    const startNote = slur.slur.StartNote ? (this.rules.GNote(slur.slur.StartNote) as CurveStartNote | undefined) : undefined;
+    const node = this.backend.renderCurve(this.applyScreenTransformations(outline), true, startNote);
+    slur.SVGElement = node as Element | undefined;
+  }
 
   /** Glissandi of a staff line; drawn by the curve pass. */
   drawGlissandi(_staffLine: StaffLine, _absolutePosition: PointF2D): void {}

@@ -4,7 +4,7 @@ import { BoundingBox } from "./BoundingBox";
 import type { AbstractGraphicalExpression } from "./expressions/AbstractGraphicalExpression";
 import type { GraphicalGlissando } from "./expressions/GraphicalGlissando";
 import { PointF2D } from "./geometry";
-import type { GraphicalCurve } from "./GraphicalCurve";
+import type { GraphicalSlur } from "./GraphicalSlur";
 import type { GraphicalLabel } from "./GraphicalLabel";
 import { GraphicalLine } from "./GraphicalLine";
 import type { GraphicalMeasure } from "./GraphicalMeasure";
@@ -27,7 +27,7 @@ export class StaffLine extends GraphicalObject {
   Pedals: GraphicalObject[] = [];
   OctaveShifts: GraphicalObject[] = [];
   WavyLines: GraphicalObject[] = [];
-  GraphicalSlurs: GraphicalCurve[] = [];
+  GraphicalSlurs: GraphicalSlur[] = [];
   GraphicalGlissandi: GraphicalGlissando[] = [];
   LyricsDashes: GraphicalLabel[] = [];
   LyricLines: GraphicalLine[] = [];

@@ -7,6 +7,7 @@ import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stav
 import { StavixGraphicalSymbolFactory } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
+import type { StavixStaffLine } from "../drawing/StavixStaffLine";
 import { StavixTextMeasurer } from "../drawing/StavixTextMeasurer";
 import { StavixVoiceEntry } from "../drawing/StavixVoiceEntry";
 import { log } from "../logger";
@@ -18,6 +19,11 @@ import { Fraction } from "../reading/model/Fraction";
 import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
+import { calculateSlurs } from "./calculator/slurs";
+import { placePedal, type PlacedPedal } from "./calculator/pedal-placement";
+import { placeOctaveShift, type PlacedOctaveShift } from "./calculator/octave-shift-placement";
+import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
+import type { Note } from "../reading/model/Note";
 import { GraphicalChordSymbolContainer } from "./GraphicalChordSymbolContainer";
 import { GraphicalLyricEntry } from "./GraphicalLyricEntry";
 import { GraphicalMeasure } from "./GraphicalMeasure";
@@ -544,6 +550,52 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   override updateStaffLineBorders(staffLine: StaffLine): void {
     staffLine.SkyBottomLineCalculator.updateStaffLineBorders();
+  }
+
+  // ---- dynamics ----
+
+  override calculateExpressionAlignements(): void {
+    for (const system of this.musicSystems) {
+      for (const line of system.StaffLines) {
+        try {
+          (line as Partial<StavixStaffLine>).AlignmentManager?.alignDynamicExpressions();
+          for (const expression of line.AbstractExpressions) expression.updateSkyBottomLine();
+        } catch {
+          // One staff line's failure leaves its expressions where they were; the next line goes on.
+        }
+      }
+    }
+  }
+
+  // ---- spanners ----
+
+  /** Gives an octave-shift piece its width and places it over or under the notes it spans. */
+  calculateOctaveShiftSkyBottomLine(startStaffEntry: GraphicalStaffEntry, endStaffEntry: GraphicalStaffEntry | undefined, octaveShift: PlacedOctaveShift, staffLine: StaffLine): void {
+    placeOctaveShift(startStaffEntry, endStaffEntry, octaveShift, staffLine);
+  }
+
+  /** Places one pedal piece under the staff. The score views replace this on the live calculator. */
+  calculatePedalSkyBottomLine(startVoiceEntry: GraphicalVoiceEntry | undefined, endVoiceEntry: GraphicalVoiceEntry | undefined, pedal: PlacedPedal, staffLine: StaffLine): void {
+    placePedal(startVoiceEntry, endVoiceEntry, pedal, staffLine, (voiceEntry) => {
+      const clef = (voiceEntry?.parentStaffEntry as StavixStaffEntry | undefined)?.sxClefBefore;
+      try {
+        return clef ? clef.getWidth() / 10 : 0;
+      } catch {
+        // A clef not yet formatted has no width.
+        return 0;
+      }
+    });
+  }
+
+  // ---- slurs ----
+
+  override calculateSlurs(): void {
+    calculateSlurs(this.musicSystems, this.rules, (note) => this.measureRepeatHidesNote(note));
+  }
+
+  /** Whether a measure repeat shows the note's measure as a repeat sign (measure repeats do not hide notes yet). */
+  measureRepeatHidesNote(_note: Note): boolean {
+    return false;
   }
 
   // ---- word repetitions ----
