@@ -6,6 +6,7 @@ import { evidenceFrameOf, ownOnsetHintsOf } from "../listening/gates/evidence-fr
 import type { MicrophoneOptions } from "../listening/microphone";
 import type { PracticeListener, PracticeTransport } from "./practice-loop";
 import type { PracticeInput } from "./practice-input";
+import type { MicrophoneWatchdogCallbacks } from "../listening/microphone-watchdog";
 
 export const MICROPHONE_STATUS = {
   requested: "Mikrofon wird angefragt …",
@@ -44,18 +45,8 @@ export interface MicrophoneListenerLike extends PracticeListener {
   readonly lastFrameAt: number;
 }
 
-export interface WatchdogCallbacks {
-  enabled(): boolean;
-  starting(): boolean;
-  interrupt(): void;
-  resume(): void;
-  needsRestart(): boolean;
-  running(): boolean;
-  muted(): boolean;
-  lastFrame(): number;
-  restart(): void;
-  needsTap(): void;
-}
+/** What the screen hands the microphone watchdog. */
+export type WatchdogCallbacks = MicrophoneWatchdogCallbacks;
 
 /** The Free Play screen's end of the microphone while it is open. */
 export interface FreePlayMicrophone {
