@@ -8,6 +8,12 @@ import type { MicrophoneListenerLike, PracticeMicrophoneOptions, WatchdogCallbac
 import { defaultPracticeState } from "./practice-root";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// jsdom has no layout; the rain only needs the observer to exist.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
 
 function scriptedListener() {
   const calls: string[] = [];
