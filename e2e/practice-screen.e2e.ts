@@ -139,6 +139,12 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await page.evaluate(() => (window as unknown as { probe: Probe }).probe.midi!.send([0x90, 67, 100]));
     await waitAbove(page, 3);
     await page.evaluate(() => (window as unknown as { probe: Probe }).probe.midi!.send([0x80, 67, 0]));
+    // A press elsewhere (the margin beside the panel, which covers a phone) closes it; the first one lands on the open settings' own dismiss layer.
+    const rain = (await page.locator(".note-rain").boundingBox())!;
+    await page.mouse.click(rain.x + 4, rain.y + 4);
+    await page.waitForSelector(".settings-dismiss", { state: "detached" });
+    await page.mouse.click(rain.x + 4, rain.y + 4);
+    await expect(page.locator(".midi-panel").count()).resolves.toBe(0);
     await done();
   });
 

@@ -168,7 +168,8 @@ export function PracticeControls(p: PracticeControlsProps) {
             onMic={() => microphone?.toggleMicrophone()}
             onMidi={() => void input.connectMidi()}
             onBluetooth={() => void input.connectMidi(true)}
-            onBook={() => engine.set({ playing: false, scoreBookOpen: true })}
+            // The score book is not built yet: its button only pauses, so nothing is left open unseen.
+            onBook={() => engine.set({ playing: false })}
             onSeek={pieces.seekAndReturn}
             onSeekEnd={pieces.finishSeek}
           />
