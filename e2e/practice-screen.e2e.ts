@@ -79,7 +79,6 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await page.waitForTimeout(200);
     expect(await beat(page)).toBe(0);
     await expect(page.locator(".app").getAttribute("class")).resolves.toBe("app");
-    if (path === "/") await page.screenshot({ path: `${ARTIFACTS}/start-desktop.png` });
     await done();
   });
 
@@ -105,6 +104,7 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     ["phone", PHONE],
   ] as const)("wait mode on %s confirms computer keys, a pointer press and page MIDI, and marks a wrong key", async (name, options) => {
     const { page, done } = await open(options);
+    await page.screenshot({ path: `${ARTIFACTS}/start-${name}.png` });
     await page.keyboard.press("a");
     await waitBeat(page, 1);
     await page.keyboard.down("d");
@@ -184,6 +184,32 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await expect(page.getByRole("button", { name: "Wartemodus an", exact: true }).count()).resolves.toBe(1);
     await page.keyboard.press("Escape");
     await page.screenshot({ path: `${ARTIFACTS}/reload-${name}.png` });
+    await done();
+  });
+
+  it("a piece from the library replaces the rain while the keyboard and toolbar stay", async () => {
+    const { page, done } = await open();
+    await page.evaluate(() => {
+      const keep = window as unknown as Record<string, Element | null>;
+      keep.oldRain = document.querySelector(".note-rain");
+      keep.oldKeys = document.querySelector(".screen-keyboard");
+      keep.oldBar = document.querySelector(".practice-toolbar");
+    });
+    const id = await page.locator("[data-piece-id]").getAttribute("data-piece-id");
+    await page.getByRole("button", { name: "Stückbibliothek", exact: true }).click();
+    const other = page.locator(".library-choice").nth(1);
+    await other.click();
+    await page.waitForFunction((before) => document.querySelector("[data-piece-id]")?.getAttribute("data-piece-id") !== before, id);
+    await page.waitForSelector(".note-rain");
+    const same = await page.evaluate(() => {
+      const keep = window as unknown as Record<string, Element | null>;
+      return {
+        rain: keep.oldRain === document.querySelector(".note-rain"),
+        keys: keep.oldKeys === document.querySelector(".screen-keyboard"),
+        bar: keep.oldBar === document.querySelector(".practice-toolbar"),
+      };
+    });
+    expect(same).toEqual({ rain: false, keys: true, bar: true });
     await done();
   });
 });
