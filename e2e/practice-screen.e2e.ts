@@ -42,13 +42,13 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await app?.close();
   });
 
-  async function open(options: BrowserContextOptions = DESKTOP, path = "/") {
+  async function open(options: BrowserContextOptions = DESKTOP, path = "/", query = "") {
     const context = await browser.newContext(options);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     const seen = watchPage(page);
     await page.addInitScript(installProbe);
-    await page.goto(`${app.url}${path}?playback-check`);
+    await page.goto(`${app.url}${path}?playback-check${query}`);
     await page.waitForSelector('[data-piano-key="60"].requested-right');
     return {
       page,
@@ -79,6 +79,15 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await page.waitForTimeout(200);
     expect(await beat(page)).toBe(0);
     await expect(page.locator(".app").getAttribute("class")).resolves.toBe("app");
+    await done();
+  });
+
+  it("the recognition check panel loads only with its query key", async () => {
+    const plain = await open();
+    expect(await plain.page.locator(".recognition-check-panel").count()).toBe(0);
+    await plain.done();
+    const { page, done } = await open(DESKTOP, "/", "&recognition-check");
+    await page.waitForSelector(".recognition-check-panel");
     await done();
   });
 

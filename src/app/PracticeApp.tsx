@@ -3,7 +3,7 @@
 // rules live in practice-start (state) and practice-loop (transport); this component only
 // wires them to the page.
 import { X } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import { useOfflinePackage } from "../offline/use-offline-package";
 import { withFingerSuggestions } from "../score-views/fingers";
 import { SampledPiano, recordPlaybackCheck } from "./audio";
@@ -40,6 +40,9 @@ export const IMPORTS_FAILED = "Gespeicherte Importe konnten nicht geladen werden
 export const OFFLINE_STORAGE_FAILED =
   "Offline-Speicherung fehlgeschlagen. Mit Internetverbindung und genügend freiem Speicher erneut auf das Wolkensymbol tippen.";
 export const PIANO_SAMPLES_FAILED = "Klavierklänge konnten nicht geladen werden. Prüfe deine Verbindung und lade die Seite neu.";
+
+// A diagnostics panel behind a query key: loaded only when asked for, never with the page.
+const RecognitionCheckPanel = lazy(() => import("../listening/diagnostics/RecognitionCheckPanel").then((m) => ({ default: m.RecognitionCheckPanel })));
 
 // Presses inside these leave the menus open. The MIDI panel carries "library-popup" too, so a
 // press on its own buttons does not remove it first.
@@ -351,6 +354,20 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       className={focus.active ? "app practice-fullscreen" : "app"}
       onPointerDownCapture={onPressCapture} data-app-root="" data-practice-screen="" data-piece-id={score.id}>
       <ActionFeedback />
+      {flags.recognitionCheck && view?.context.microphone ? (
+        <Suspense fallback={null}>
+          <RecognitionCheckPanel
+            evidence={view.context.microphone.handleMicrophoneEvidence}
+            confidence={view.context.microphone.handleConfidence}
+            on={(midi, wasHeld, isStrike) => {
+              if (isStrike) view.context.objects.cleared.attack(midi);
+              view.context.input.pressKey(midi, "microphone", wasHeld);
+            }}
+            off={(midi) => view.context.input.releaseKey(midi, "microphone")}
+            finish={view.context.microphone.flushMicrophone}
+          />
+        </Suspense>
+      ) : null}
       {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
       <main>
         {view && transport.freePlay ? (
