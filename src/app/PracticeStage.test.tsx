@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import "./resize-observer-stub";
 import { act, type ComponentProps } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -17,11 +18,6 @@ import { HELD_NOTE_HINT, PracticeStage } from "./PracticeStage";
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 // The keyboard is replaced by a probe that records what it is handed and how often it renders.
 const keyboard = vi.hoisted(() => ({ renders: 0, props: null as null | Record<string, unknown> }));
