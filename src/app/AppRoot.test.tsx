@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import "./resize-observer-stub";
 import "fake-indexeddb/auto";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";

@@ -3,7 +3,7 @@
 // rules live in practice-start (state) and practice-loop (transport); this component only
 // wires them to the page.
 import { X } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import { useOfflinePackage } from "../offline/use-offline-package";
 import { withFingerSuggestions } from "../score-views/fingers";
 import { SampledPiano, recordPlaybackCheck } from "./audio";
@@ -22,6 +22,7 @@ import { PracticeControls, SCORE_FILE_TYPES, SongLinkFallback } from "./Practice
 import { browserMidiEnvironment, PracticeInput, type MidiState } from "./practice-input";
 import { PracticeMicrophone, type MicrophoneListenerLike, type MicrophoneState, type WatchdogCallbacks } from "./practice-microphone";
 import { PieceActions, type PieceState } from "./practice-seeking";
+import { PracticeStage } from "./PracticeStage";
 import { createPracticeObjects, initialTransportState, PIANO_SOUND_FAILED, PracticeTransport, type TransportState } from "./practice-loop";
 import {
   FINGERING_SUGGESTIONS_KEY,
@@ -39,6 +40,13 @@ export const IMPORTS_FAILED = "Gespeicherte Importe konnten nicht geladen werden
 export const OFFLINE_STORAGE_FAILED =
   "Offline-Speicherung fehlgeschlagen. Mit Internetverbindung und genügend freiem Speicher erneut auf das Wolkensymbol tippen.";
 export const PIANO_SAMPLES_FAILED = "Klavierklänge konnten nicht geladen werden. Prüfe deine Verbindung und lade die Seite neu.";
+
+// A diagnostics panel behind a query key: loaded only when asked for, never with the page.
+const RecognitionCheckPanel = lazy(() => import("../listening/diagnostics/RecognitionCheckPanel").then((m) => ({ default: m.RecognitionCheckPanel })));
+
+// Presses inside these leave the menus open. The MIDI panel carries "library-popup" too, so a
+// press on its own buttons does not remove it first.
+const MENU_AREAS = ".practice-toolbar-dock, .library-popup, .score-book, .free-play-toolbar, .free-play-settings";
 
 export interface PracticeAppProps {
   initial: PracticeState;
@@ -88,7 +96,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const [flags] = useState(() => practiceFlags(location.search, location.hostname));
   const [start] = useState(() => practiceStartState(initial, { restoreError, linkNotice, flags }));
   const [mode, setMode] = useState(start.mode);
-  const [split] = useState(start.split);
+  const [split, setSplit] = useState(start.split);
   const [fingeringShown, setFingeringShown] = useState(start.fingeringShown);
   const [notice, setNotice] = useState(start.notice);
   const [transport, setTransport] = useState<TransportState>(() => transportStartOf(start));
@@ -319,15 +327,47 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     return context ? practiceInputActions.installComputerKeys?.(context) || undefined : undefined;
   }, []);
 
-  const stageStyle = {
-    "--score-share": `${split}fr`,
-    "--rain-share": `${1 - split}fr`,
-    "--score-ratio": split,
-  } as CSSProperties;
+  const clearNotice = useCallback(() => setNotice(""), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const stagePiece = useMemo(
+    () => ({ zoom, pan, autoKeyboardWidth: piece.autoKeyboardWidth, rainReset: pieceState?.rainReset ?? 0 }),
+    [zoom, pan, piece.autoKeyboardWidth, pieceState?.rainReset],
+  );
+
+  // A press outside the menus closes them, before its target handles it; one outside the
+  // song-link fallback clears that.
+  const onPressCapture = useCallback((event: PointerEvent<HTMLDivElement>) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const context = owned.current?.context;
+    if (!target || !context) return;
+    if (!target.closest(MENU_AREAS)) {
+      setSettingsOpen(false);
+      context.pieces.setLibraryOpen(false);
+      context.input.closeMidiPanel();
+    }
+    if (!target.closest(".piece-link-fallback")) context.pieces.clearSongLinkFallback();
+  }, []);
 
   return (
-    <div ref={rootRef} className={focus.active ? "app practice-fullscreen" : "app"} data-app-root="" data-practice-screen="" data-piece-id={score.id}>
+    <div
+      ref={rootRef}
+      className={focus.active ? "app practice-fullscreen" : "app"}
+      onPointerDownCapture={onPressCapture} data-app-root="" data-practice-screen="" data-piece-id={score.id}>
       <ActionFeedback />
+      {flags.recognitionCheck && view?.context.microphone ? (
+        <Suspense fallback={null}>
+          <RecognitionCheckPanel
+            evidence={view.context.microphone.handleMicrophoneEvidence}
+            confidence={view.context.microphone.handleConfidence}
+            on={(midi, wasHeld, isStrike) => {
+              if (isStrike) view.context.objects.cleared.attack(midi);
+              view.context.input.pressKey(midi, "microphone", wasHeld);
+            }}
+            off={(midi) => view.context.input.releaseKey(midi, "microphone")}
+            finish={view.context.microphone.flushMicrophone}
+          />
+        </Suspense>
+      ) : null}
       {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
       <main>
         {view && transport.freePlay ? (
@@ -379,30 +419,31 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
             onFullscreen={() => (focus.active ? focus.exit() : focus.enter())}
           />
         ) : null}
-        {transport.freePlay ? null : (
-          <section
-            className={`stage ${mode === "page" ? "score" : mode}`}
-            tabIndex={0}
-            aria-label="Spielansicht · Noten und Regen"
-            data-playback-beat={flags.playbackCheck ? transport.cursor : undefined}
-            data-display-beat={flags.playbackCheck ? transport.display : undefined}
-            data-fingering-status={fingering.status}
-            data-fingering-count={suggestedCount}
-            style={stageStyle}
-            onKeyDown={(event) => {
-              if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ") && settingsOpen) setSettingsOpen(false);
-            }}
-          >
-            {notice ? (
-              <div className="notice" role="status">
-                {notice}
-                <button type="button" aria-label="Hinweis schließen" title="Hinweis schließen" onClick={() => setNotice("")}>
-                  <X size={16} aria-hidden="true" />
-                </button>
-              </div>
-            ) : null}
-          </section>
-        )}
+        {view && !transport.freePlay ? (
+          <PracticeStage
+            owned={view}
+            transport={transport}
+            piece={stagePiece}
+            mode={mode}
+            split={split}
+            onSplit={setSplit}
+            fingered={fingered}
+            fingeringStatus={fingering.status}
+            suggestedCount={suggestedCount}
+            notice={notice}
+            onClearNotice={clearNotice}
+            onCloseSettings={closeSettings}
+            onStageKey={closeSettings}
+          />
+        ) : null}
+        {transport.freePlay && notice ? (
+          <div className="free-play-app-notice notice" role="status">
+            {notice}
+            <button type="button" aria-label="Hinweis schließen" title="Hinweis schließen" onClick={clearNotice}>
+              <X size={16} aria-hidden="true" />
+            </button>
+          </div>
+        ) : null}
       </main>
       {piece.songLinkFallback ? <SongLinkFallback url={piece.songLinkFallback} onClose={() => owned.current?.context.pieces.clearSongLinkFallback()} /> : null}
       <input

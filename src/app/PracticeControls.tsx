@@ -2,7 +2,7 @@
 // panel and the song-link fallback. They only pass the learner's actions on to the owned
 // input, microphone and piece actions, and show their state.
 import { X } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useRef } from "react";
 import type { OfflinePackageState } from "../offline/use-offline-package";
 import { tempoAt } from "../song/tempo-map";
 import { detectDevicePlatform } from "./device-platform";
@@ -50,10 +50,28 @@ export interface PracticeControlsProps {
   onFullscreen(): void;
 }
 
+// The popup and the panel hold no cursor-bound value: memoised, they skip the frames.
+const Library = memo(LibraryPopup);
+const Midi = memo(MidiPanel);
+
 export function PracticeControls(p: PracticeControlsProps) {
   const { transport: engine, context } = p.owned;
   const { input, pieces, microphone, objects } = context;
   const s = p.transport;
+  const onLoading = useCallback(() => {
+    if (!engine.state.freePlay) engine.set({ playing: false });
+  }, [engine]);
+  const onFreePlay = useCallback(() => pieces.setFreePlay(true), [pieces]);
+  const onPreviewActivity = useCallback(
+    (active: boolean) => (microphone ? microphone.setPreviewActivity(active) : engine.set({ previewActive: active })),
+    [microphone, engine],
+  );
+  const onProgressReset = useCallback(
+    (id: string) => {
+      if (id === engine.pieceKey) engine.clearBestTime();
+    },
+    [engine],
+  );
   const midiOpen = p.midi?.panelOpen ?? false;
   const closeMenus = () => {
     pieces.setLibraryOpen(false);
@@ -150,31 +168,28 @@ export function PracticeControls(p: PracticeControlsProps) {
             onMic={() => microphone?.toggleMicrophone()}
             onMidi={() => void input.connectMidi()}
             onBluetooth={() => void input.connectMidi(true)}
-            onBook={() => engine.set({ playing: false, scoreBookOpen: true })}
+            // The score book is not built yet: its button only pauses, so nothing is left open unseen.
+            onBook={() => engine.set({ playing: false })}
             onSeek={pieces.seekAndReturn}
             onSeekEnd={pieces.finishSeek}
           />
         </div>
       )}
       {p.piece.libraryOpen ? (
-        <LibraryPopup
+        <Library
           song={s.score}
           imports={p.piece.imports}
           importsLoading={p.importsLoading}
           onSelect={pieces.loadSong}
-          onLoading={() => {
-            if (!s.freePlay) engine.set({ playing: false });
-          }}
+          onLoading={onLoading}
           freePlay={s.freePlay}
-          onFreePlay={() => pieces.setFreePlay(true)}
+          onFreePlay={onFreePlay}
           audio={objects.piano}
-          onPreviewActivity={(active) => (microphone ? microphone.setPreviewActivity(active) : engine.set({ previewActive: active }))}
-          onProgressReset={(id) => {
-            if (id === engine.pieceKey) engine.clearBestTime();
-          }}
+          onPreviewActivity={onPreviewActivity}
+          onProgressReset={onProgressReset}
         />
       ) : null}
-      {midiOpen && p.midi ? <MidiPanel midi={p.midi} downloadLink={input.downloadLink} onClose={input.closeMidiPanel} onDisconnect={input.disconnectBluetooth} /> : null}
+      {midiOpen && p.midi ? <Midi midi={p.midi} downloadLink={input.downloadLink} onClose={input.closeMidiPanel} onDisconnect={input.disconnectBluetooth} /> : null}
     </>
   );
 }

@@ -114,6 +114,11 @@ export class PieceActions {
     this.setPiece({ imports: mergeImportedEntries(this.piece.imports, entries) });
   }
 
+  /** A keyboard gesture's zoom and pan; the automatic width goes off for the session only. */
+  setKeyboardView = (zoom: number, pan: number): void => {
+    this.setPiece({ zoom, pan, autoKeyboardWidth: false });
+  };
+
   setAutoKeyboardWidth(on: boolean): void {
     this.setPiece({ autoKeyboardWidth: on });
   }

@@ -1,0 +1,224 @@
+// The whole app as served in production: the built exercise opens, plays, waits for real keys,
+// pointer presses and page MIDI, loops, and comes back after a reload as it was left.
+import { mkdirSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { hasBrowser, launchBrowser, serveBuild, watchPage, type AppServer } from "./harness";
+
+const ARTIFACTS = "e2e/artifacts";
+const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
+const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+
+interface Probe {
+  sourceStarts: number;
+  midi?: { send(bytes: number[]): void };
+}
+
+/** Counts real buffer-source starts, and offers one scripted page-MIDI input. */
+function installProbe(): void {
+  const probe: Probe = { sourceStarts: 0 };
+  (window as unknown as { probe: Probe }).probe = probe;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+    probe.sourceStarts++;
+    return start.apply(this, args);
+  };
+  const input = { id: "probe-in", name: "Probe", manufacturer: "", state: "connected", connection: "open", onmidimessage: null as null | ((e: { data: Uint8Array }) => void) };
+  const access = { inputs: new Map([[input.id, input]]), outputs: new Map(), onstatechange: null, sysexEnabled: false };
+  probe.midi = { send: (bytes) => input.onmidimessage?.({ data: new Uint8Array(bytes) }) };
+  Object.defineProperty(navigator, "requestMIDIAccess", { configurable: true, value: () => Promise.resolve(access) });
+}
+
+describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    [app, browser] = await Promise.all([serveBuild(), launchBrowser()]);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function open(options: BrowserContextOptions = DESKTOP, path = "/", query = "") {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    const seen = watchPage(page);
+    await page.addInitScript(installProbe);
+    await page.goto(`${app.url}${path}?playback-check${query}`);
+    await page.waitForSelector('[data-piano-key="60"].requested-right');
+    return {
+      page,
+      done: async () => {
+        expect(seen.errors).toEqual([]);
+        await context.close();
+      },
+    };
+  }
+
+  const beat = (page: Page) => page.locator(".stage").getAttribute("data-playback-beat").then(Number);
+  const waitBeat = (page: Page, value: number) =>
+    page.waitForFunction((b) => Number(document.querySelector(".stage")?.getAttribute("data-playback-beat")) === b, value);
+  const waitAbove = (page: Page, value: number) =>
+    page.waitForFunction((b) => Number(document.querySelector(".stage")?.getAttribute("data-playback-beat")) > b, value);
+  const waitTrace = (page: Page, type: string) =>
+    page.waitForFunction((t) => (document.getElementById("playback-check")?.textContent ?? "").includes(`"type":"${t}"`), type);
+  /** A toolbar button, from the settings popover when it is not on the bar itself. */
+  async function press(page: Page, name: string) {
+    const button = page.getByRole("button", { name, exact: true });
+    if (!(await button.first().isVisible())) await page.getByRole("button", { name: "Einstellungen", exact: true }).click();
+    await button.first().click();
+  }
+
+  it.each(["/", "/piano-app/"])("at %s the exercise opens waiting at beat 0 with key 60 requested", async (path) => {
+    const { page, done } = await open(DESKTOP, path);
+    expect(await beat(page)).toBe(0);
+    await page.waitForTimeout(200);
+    expect(await beat(page)).toBe(0);
+    await expect(page.locator(".app").getAttribute("class")).resolves.toBe("app");
+    await done();
+  });
+
+  it("the recognition check panel loads only with its query key", async () => {
+    const plain = await open();
+    expect(await plain.page.locator(".recognition-check-panel").count()).toBe(0);
+    await plain.done();
+    const { page, done } = await open(DESKTOP, "/", "&recognition-check");
+    await page.waitForSelector(".recognition-check-panel");
+    await done();
+  });
+
+  it("Start plays real sound and moves the cursor, Pause stops both, a tapped rain note previews", async () => {
+    const { page, done } = await open();
+    await press(page, "Start");
+    await page.waitForFunction(() => Number(document.querySelector(".stage")?.getAttribute("data-playback-beat")) > 0.5);
+    await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.sourceStarts > 0);
+    await press(page, "Pause");
+    const stopped = await beat(page);
+    const starts = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.sourceStarts);
+    await page.waitForTimeout(400);
+    expect(await beat(page)).toBe(stopped);
+    expect(await page.evaluate(() => (window as unknown as { probe: Probe }).probe.sourceStarts)).toBe(starts);
+    await page.locator(".rain-note").first().click();
+    await waitTrace(page, "preview");
+    await waitTrace(page, "voice");
+    await done();
+  });
+
+  it.each([
+    ["desktop", DESKTOP],
+    ["phone", PHONE],
+  ] as const)("wait mode on %s confirms computer keys, a pointer press and page MIDI, and marks a wrong key", async (name, options) => {
+    const { page, done } = await open(options);
+    await page.screenshot({ path: `${ARTIFACTS}/start-${name}.png` });
+    await page.keyboard.press("a");
+    await waitBeat(page, 1);
+    await page.keyboard.down("d");
+    await expect(page.locator('[data-piano-key="64"]').getAttribute("class")).resolves.toContain("wrong");
+    await page.waitForTimeout(150);
+    expect(await beat(page)).toBe(1);
+    await page.keyboard.up("d");
+    const key = page.locator('[data-piano-key="64"]');
+    const box = (await key.boundingBox())!;
+    // Right of the black key and above the floating toolbar.
+    const [x, y] = [box.x + box.width * 0.85, box.y + box.height * 0.25];
+    await page.keyboard.press("s");
+    // Pressed while the cursor is still on its way to beat 2: confirmed early, the display glides.
+    await waitAbove(page, 1);
+    const touch = options.hasTouch ? await page.context().newCDPSession(page) : null;
+    if (touch) await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    else {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+    }
+    await waitAbove(page, 2 - 0.0001);
+    if (touch) await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    else await page.mouse.up();
+    await waitTrace(page, "motion");
+    await page.screenshot({ path: `${ARTIFACTS}/wait-${name}.png` });
+    await press(page, "MIDI verbinden");
+    await page.waitForFunction(() => document.querySelector(".midi-panel")?.textContent?.includes("Probe"));
+    // A press inside the panel leaves it open.
+    await page.locator(".midi-panel h2").click();
+    await expect(page.locator(".midi-panel").count()).resolves.toBe(1);
+    await waitBeat(page, 3);
+    await page.evaluate(() => (window as unknown as { probe: Probe }).probe.midi!.send([0x90, 67, 100]));
+    await waitAbove(page, 3);
+    await page.evaluate(() => (window as unknown as { probe: Probe }).probe.midi!.send([0x80, 67, 0]));
+    // A press elsewhere (the margin beside the panel, which covers a phone) closes it; the first one lands on the open settings' own dismiss layer.
+    const rain = (await page.locator(".note-rain").boundingBox())!;
+    await page.mouse.click(rain.x + 4, rain.y + 4);
+    await page.waitForSelector(".settings-dismiss", { state: "detached" });
+    await page.mouse.click(rain.x + 4, rain.y + 4);
+    await expect(page.locator(".midi-panel").count()).resolves.toBe(0);
+    await done();
+  });
+
+  it("a loop set at beat 0 comes back to its start after its notes are played", async () => {
+    const { page, done } = await open();
+    await press(page, "Wiederholen");
+    for (const key of "asdgwetz") {
+      const before = await beat(page);
+      await page.keyboard.press(key);
+      await page.waitForFunction((b) => Number(document.querySelector(".stage")?.getAttribute("data-playback-beat")) !== b, before);
+    }
+    await waitBeat(page, 0);
+    await page.waitForSelector('[data-piano-key="60"].requested-right');
+    await done();
+  });
+
+  it.each([
+    ["desktop", DESKTOP],
+    ["phone", PHONE],
+  ] as const)("on %s the cursor, mode and hands come back after a reload", async (name, options) => {
+    const { page, done } = await open(options);
+    await page.keyboard.press("a");
+    await waitBeat(page, 1);
+    await page.keyboard.press("s");
+    await waitBeat(page, 2);
+    await page.getByRole("button", { name: "Anzeigemodus", exact: true }).click();
+    await page.getByRole("menuitemradio", { name: "Regen", exact: true }).click();
+    await press(page, "Rechte Hand");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".stage.rain");
+    // Autosave writes after a quiet moment.
+    await page.waitForTimeout(1200);
+    await page.reload();
+    await page.waitForSelector(".stage.rain[data-playback-beat='2']");
+    await page.getByRole("button", { name: "Einstellungen", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Rechte Hand", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect(page.getByRole("button", { name: "Wartemodus an", exact: true }).count()).resolves.toBe(1);
+    await page.keyboard.press("Escape");
+    await page.screenshot({ path: `${ARTIFACTS}/reload-${name}.png` });
+    await done();
+  });
+
+  it("a piece from the library replaces the rain while the keyboard and toolbar stay", async () => {
+    const { page, done } = await open();
+    await page.evaluate(() => {
+      const keep = window as unknown as Record<string, Element | null>;
+      keep.oldRain = document.querySelector(".note-rain");
+      keep.oldKeys = document.querySelector(".screen-keyboard");
+      keep.oldBar = document.querySelector(".practice-toolbar");
+    });
+    const id = await page.locator("[data-piece-id]").getAttribute("data-piece-id");
+    await page.getByRole("button", { name: "Stückbibliothek", exact: true }).click();
+    const other = page.locator(".library-choice").nth(1);
+    await other.click();
+    await page.waitForFunction((before) => document.querySelector("[data-piece-id]")?.getAttribute("data-piece-id") !== before, id);
+    await page.waitForSelector(".note-rain");
+    const same = await page.evaluate(() => {
+      const keep = window as unknown as Record<string, Element | null>;
+      return {
+        rain: keep.oldRain === document.querySelector(".note-rain"),
+        keys: keep.oldKeys === document.querySelector(".screen-keyboard"),
+        bar: keep.oldBar === document.querySelector(".practice-toolbar"),
+      };
+    });
+    expect(same).toEqual({ rain: false, keys: true, bar: true });
+    await done();
+  });
+});

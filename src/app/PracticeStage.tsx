@@ -1,0 +1,230 @@
+// The practice stage: the views around the cursor (rain, screen keyboard, dividers, the score
+// views' mount points) and the lines over them. Everything it hands to the keyboard is kept
+// identical between frames unless its content changed, so that a frame only re-renders the
+// views bound to the cursor.
+import { Timer, X } from "lucide-react";
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties } from "react";
+import { chordNameOfPitches } from "../song/harmony";
+import { loopedNotesWindow } from "../song/loops";
+import { beatsPerMeasureAt, type Song, type SongNote } from "../song/model";
+import { writtenBeatOf, type PlaybackSong } from "../song/playback";
+import { spellPitchAt } from "../song/spelling";
+import { KeyboardDivider, SplitDivider } from "./dividers";
+import { autoKeyboardViewport, keyboardRangeGesture, mergeTiedRainNotes, PIANO_HIGH, PIANO_LOW, baseKeyboardRange, type KeyboardRange } from "./keyboard-geometry";
+import { NoteRain } from "./NoteRain";
+import type { PracticeOwned } from "./PracticeApp";
+import type { TransportState } from "./practice-loop";
+import type { PieceState } from "./practice-seeking";
+import { keyboardRangeOf } from "./practice-start";
+import type { ViewMode } from "./practice-storage";
+import { sustainedNotesAt, visibleHeldPitches } from "./practice-utils";
+import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
+import { ScreenKeyboard } from "./ScreenKeyboard";
+import { formatBestTime } from "./track-progress";
+import "./practice-stage.css";
+
+export const HELD_NOTE_HINT = "Gehaltene Noten spielen!";
+const FULL_RANGE: KeyboardRange = [PIANO_LOW, PIANO_HIGH];
+
+const Keyboard = memo(ScreenKeyboard);
+const Rain = memo(NoteRain);
+const MemoKeyboardDivider = memo(KeyboardDivider);
+const MemoSplitDivider = memo(SplitDivider);
+
+/** Keeps the previous array while the content is the same, so memoised views skip the frame. */
+function useStable<T>(next: readonly T[]): readonly T[] {
+  const last = useRef(next);
+  const prev = last.current;
+  if (prev.length !== next.length || prev.some((value, i) => value !== next[i])) last.current = next;
+  return last.current;
+}
+
+export interface PracticeStageProps {
+  owned: PracticeOwned;
+  transport: TransportState;
+  piece: Pick<PieceState, "zoom" | "pan" | "autoKeyboardWidth" | "rainReset">;
+  mode: ViewMode;
+  split: number;
+  onSplit(share: number): void;
+  /** The playback song with finger suggestions, when they are shown. */
+  fingered: PlaybackSong;
+  fingeringStatus: string;
+  suggestedCount: number;
+  notice: string;
+  onClearNotice(): void;
+  onCloseSettings(): void;
+  onStageKey(): void;
+}
+
+export function PracticeStage(p: PracticeStageProps) {
+  const { transport: engine, context } = p.owned;
+  const { objects, input, pieces } = context;
+  const s = p.transport;
+  const { score, playbackSong, cursor } = s;
+  const [keyboardHeight, setKeyboardHeight] = useState<number | null>(null);
+  const [bars, setBars] = useState<{ id: string; bars: number }>({ id: score.id, bars: DEFAULT_VISIBLE_BARS });
+  const visibleBars = bars.id === score.id ? bars.bars : DEFAULT_VISIBLE_BARS;
+  const onVisibleBars = useCallback((value: number) => setBars({ id: engine.state.score.id, bars: value }), [engine]);
+
+  const waiting = s.playing && s.wait;
+  const target = engine.currentTarget(cursor);
+  const matcher = objects.matcher;
+  const isMicOnly = engine.isMicOnly;
+
+  // Current notes: the target's while waiting, else what sounds at the cursor.
+  const currentNotes: readonly SongNote[] = waiting
+    ? (target?.notes ?? [])
+    : playbackSong.notes.filter((n) => n.beat <= cursor + 0.0001 && cursor + 0.0001 < n.beat + n.duration);
+  const expectedList = currentNotes.map((n) => n.midi);
+  if (waiting) for (const midi of s.held) if (matcher.isConfirmed(midi) && !expectedList.includes(midi)) expectedList.push(midi);
+  const expected = useStable(expectedList);
+  const expectedSet = new Set(expected);
+  const blocked = new Set(waiting ? s.blocked : []);
+  const shownRaw = s.held.filter((midi) => matcher.isVisible(midi) && !(blocked.has(midi) && isMicOnly(midi)));
+  const shownHeld = useStable(visibleHeldPitches(shownRaw, expectedSet, new Set(objects.evidence.confident), isMicOnly));
+  const tiedConfirmed = new Set(s.requireHeld && s.wait && target ? target.notes.filter((n) => n.tied && matcher.isConfirmed(n.midi)).map((n) => n.midi) : []);
+  const keyboardHeld = useStable(objects.cleared.visible(shownHeld, tiedConfirmed, isMicOnly));
+
+  const fingeredById = useMemo(() => new Map(p.fingered.notes.map((n) => [n.id, n])), [p.fingered]);
+  const activeNotes = useStable(currentNotes.map((n) => fingeredById.get(n.id) ?? n));
+  const sustainedNotes = useMemo(
+    () => sustainedNotesAt(p.fingered, cursor, s.requireHeld && s.wait, s.hands),
+    [p.fingered, cursor, s.requireHeld, s.wait, s.hands],
+  );
+
+  // Written beat of the cursor for spelling; the label names chord tones, the name labels keys.
+  const written = writtenBeatOf(playbackSong, cursor);
+  const spellAt = useRef({ score, written });
+  spellAt.current = { score, written };
+  const noteLabel = useCallback((pitch: number) => spellPitchAt(spellAt.current.score, pitch, spellAt.current.written).name, []);
+  const chord = shownHeld.length > 0 ? chordNameOfPitches(shownHeld, (pitch) => spellPitchAt(score, pitch, written).label) : "";
+
+  const rainWindow = beatsPerMeasureAt(playbackSong, cursor) * visibleBars;
+  const mergedNotes = useMemo(() => mergeTiedRainNotes(p.fingered.notes), [p.fingered]);
+  const loop = s.loop;
+  const nextViewport = useMemo(() => {
+    if (!p.piece.autoKeyboardWidth) return undefined;
+    const notes = loop ? loopedNotesWindow({ ...p.fingered, notes: mergedNotes } as Song, loop, s.display - 4, rainWindow + 12).notes : mergedNotes;
+    return autoKeyboardViewport(notes, s.display, rainWindow);
+  }, [p.piece.autoKeyboardWidth, p.fingered, mergedNotes, loop, s.display, rainWindow]);
+  // The same window object while it does not glide, so the keyboard skips still frames.
+  const lastViewport = useRef(nextViewport);
+  const previous = lastViewport.current;
+  if (!nextViewport || !previous || previous.left !== nextViewport.left || previous.right !== nextViewport.right) lastViewport.current = nextViewport;
+  const viewport = lastViewport.current;
+  const manual = useMemo(() => keyboardRangeOf(score, p.piece.zoom, p.piece.pan), [score, p.piece.zoom, p.piece.pan]);
+  const range = viewport ? FULL_RANGE : manual;
+
+  // A gesture's range: on the automatic window it changes nothing, else it becomes zoom and pan.
+  const gestureState = useRef({ viewport, score });
+  gestureState.current = { viewport, score };
+  const setKeyboardRange = useCallback(
+    (next: [number, number]) => {
+      const { viewport: auto, score: current } = gestureState.current;
+      const change = keyboardRangeGesture(next, baseKeyboardRange(current.notes), auto ?? null);
+      if (change) pieces.setKeyboardView(change.zoom, change.pan);
+    },
+    [pieces],
+  );
+
+  // The rain runs on playback beats.
+  const rainConfirmed = useMemo(() => s.confirmed.map((c) => (c.performanceBeat === undefined ? c : { ...c, beat: c.performanceBeat })), [s.confirmed]);
+  const loopAdvance = useMemo(
+    () => ({ interval: s.loopAdvanceInterval, onChange: (interval: number) => { engine.resetPassCounters(); engine.set({ loopAdvanceInterval: interval }); } }),
+    [engine, s.loopAdvanceInterval],
+  );
+  const onKeyboardHeight = useCallback((height: number) => setKeyboardHeight(height), []);
+  const onDown = useCallback((pitch: number) => input.pressKey(pitch), [input]);
+  const onUp = useCallback((pitch: number) => input.releaseKey(pitch), [input]);
+  const onPreview = useCallback((note: SongNote) => void pieces.previewRainNote(note), [pieces]);
+
+  const style = {
+    "--score-share": `${p.split}fr`,
+    "--rain-share": `${1 - p.split}fr`,
+    "--score-ratio": p.split,
+    ...(keyboardHeight === null ? {} : { "--keyboard-height": `clamp(0px, ${keyboardHeight}px, min(45dvh, 320px))` }),
+  } as CSSProperties;
+  const mode = p.mode;
+  const playbackCheck = context.flags.playbackCheck;
+
+  return (
+    <section
+      className={`stage ${mode === "page" ? "score" : mode}`}
+      tabIndex={0}
+      aria-label="Spielansicht · Noten und Regen"
+      data-playback-beat={playbackCheck ? cursor : undefined}
+      data-display-beat={playbackCheck ? s.display : undefined}
+      data-keyboard-hidden={keyboardHeight === 0 ? "" : undefined}
+      data-fingering-status={p.fingeringStatus}
+      data-fingering-count={p.suggestedCount}
+      style={style}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) p.onStageKey();
+      }}
+    >
+      {s.bestTime !== undefined ? (
+        <div className="practice-best-time" title="Bestzeit für einen vollständigen Durchgang" aria-label={`Bestzeit ${formatBestTime(s.bestTime)}`}>
+          <Timer size={14} aria-hidden="true" />
+          {formatBestTime(s.bestTime)}
+        </div>
+      ) : null}
+      {shownHeld.length > 0 ? (
+        <div className="played-chord" aria-label="Gespielter Akkord" aria-live="polite">
+          {chord}
+        </div>
+      ) : null}
+      {s.heldHint ? (
+        <div className="held-note-hint" role="status">
+          {HELD_NOTE_HINT}
+        </div>
+      ) : null}
+      {/* The score views (page and panel) mount here once the engraving display exists. */}
+      {mode === "split" ? <MemoSplitDivider value={p.split} onChange={p.onSplit} /> : null}
+      {mode === "rain" || mode === "split" ? (
+        <Rain
+          key={`rain:${score.id}`}
+          resetRequest={p.piece.rainReset}
+          onLoop={pieces.setPracticeLoop}
+          loopAdvance={mode === "rain" ? loopAdvance : undefined}
+          visibleBars={visibleBars}
+          onVisibleBars={onVisibleBars}
+          loop={loop}
+          song={p.fingered}
+          confirmed={rainConfirmed}
+          beat={cursor}
+          displayBeat={s.display}
+          sustainedNotes={sustainedNotes}
+          held={shownHeld}
+          viewport={viewport}
+          range={range}
+          onSeek={pieces.seekAndReturn}
+          onRange={setKeyboardRange}
+          onSurfaceTap={p.onCloseSettings}
+          onPanStart={pieces.startRainPan}
+          onPanEnd={pieces.endRainPan}
+          onPreview={onPreview}
+        />
+      ) : null}
+      <MemoKeyboardDivider onChange={onKeyboardHeight} />
+      <Keyboard
+        viewport={viewport}
+        range={range}
+        held={keyboardHeld}
+        expected={expected}
+        activeNotes={activeNotes}
+        noteLabel={noteLabel}
+        onDown={onDown}
+        onUp={onUp}
+        onRange={setKeyboardRange}
+      />
+      {p.notice && !s.heldHint ? (
+        <div className="notice" role="status">
+          {p.notice}
+          <button type="button" aria-label="Hinweis schließen" title="Hinweis schließen" onClick={p.onClearNotice}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}
