@@ -92,7 +92,7 @@ function Host() {
       <button type="button" className="probe" onClick={() => window.probeClicks++}>
         Probe
       </button>
-      <div className="stage" style={{ "--score": `${state.share * 60}%`, "--keyboard": keyboardRow } as React.CSSProperties}>
+      <div className="stage" style={{ "--score": `${state.share * 60}%`, "--keyboard": keyboardRow, "--keyboard-height": keyboardRow } as React.CSSProperties}>
         <div className="score-placeholder" />
         <SplitDivider value={state.share} onChange={(share) => (log("share", share), update({ share }))} />
         <NoteRain
