@@ -4,7 +4,7 @@
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
 import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stavix";
-import { StavixGraphicalSymbolFactory } from "../drawing/StavixGraphicalSymbolFactory";
+import { StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
 import type { StavixStaffLine } from "../drawing/StavixStaffLine";
@@ -12,6 +12,7 @@ import { StavixTextMeasurer } from "../drawing/StavixTextMeasurer";
 import { StavixVoiceEntry } from "../drawing/StavixVoiceEntry";
 import { log } from "../logger";
 import type { VoiceEntry } from "../reading/model/VoiceEntry";
+import type { Beam, Tuplet } from "../reading/model/notations";
 import { FontStyles, Fonts, SystemLinesEnum, TextAlignmentEnum } from "../reading/model/enums";
 import { AlignRestOption } from "../rules-options";
 import type { GraphicalNote } from "./GraphicalNote";
@@ -328,7 +329,22 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
     }
   }
 
+  // Beams and tuplets are collected by the drawn measure that holds the note, then finalised
+  // once its voices are formatted.
+  override handleBeam(graphicalNote: GraphicalNote, beam: Beam): void {
+    const measure = graphicalNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
+    if (measure instanceof StavixMeasure) measure.handleBeam(graphicalNote, beam);
+  }
+
+  override handleTuplet(graphicalNote: GraphicalNote, tuplet: Tuplet): void {
+    const measure = graphicalNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
+    if (measure instanceof StavixMeasure) measure.handleTuplet(graphicalNote, tuplet);
+  }
+
   override formatMeasures(): void {
+    for (const system of this.musicSystems) {
+      if (system instanceof StavixMusicSystem) system.createSystemConnectors();
+    }
     for (const column of this.graphicalMusicSheet.MeasureList ?? []) {
       if (!column?.[0]) continue;
       // Measures outside the drawn range were cleaned and hold last pass's voices: left alone.
