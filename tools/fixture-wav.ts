@@ -12,6 +12,7 @@ import { launchBrowser } from "../e2e/harness";
 import { bundleModule } from "../e2e/page-bundle";
 import { createStaticServer } from "./serve.mjs";
 import type * as AudioModule from "../src/app/audio";
+import { wavMono16 } from "./wav.mjs";
 
 export interface FixtureNote {
   midi: number;
@@ -99,26 +100,7 @@ export function fixtureHash(request: FixtureRequest): string {
 }
 
 /** 16-bit PCM mono WAV. */
-export function wavBytes(samples: Float32Array, sampleRate: number): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32_767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+export const wavBytes = (samples: Float32Array, sampleRate: number): Buffer => wavMono16(samples, sampleRate);
 
 interface Rendered {
   samples: string;

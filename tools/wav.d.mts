@@ -1,0 +1,1 @@
+export function wavMono16(samples: ArrayLike<number>, rate: number): Buffer;
