@@ -1130,6 +1130,12 @@ export class StavixMeasure extends GraphicalMeasure {
   }
 
   /** Keeps a beam over notes far outside the staff near the middle line (6 px slope, stems of at least 28 px). */
+  /** The drawn measure holding a graphical note, if it is one: calculators hand beams and tuplets to it. */
+  static holding(graphicalNote: GraphicalNote): StavixMeasure | undefined {
+    const measure = graphicalNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
+    return measure instanceof StavixMeasure ? measure : undefined;
+  }
+
   static ledgerRule(beam: DrawnBeam, notes: SxStemmableNote[]): void {
     const b = beam as unknown as { slope: number; y_shift: number };
     const direction = beam.getStemDirection();

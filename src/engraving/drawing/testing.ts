@@ -23,13 +23,11 @@ export class StavixTestCalculator extends MusicSheetCalculator {
   }
 
   override handleBeam(graphicalNote: GraphicalNote, beam: Beam): void {
-    const measure = graphicalNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
-    if (measure instanceof StavixMeasure) measure.handleBeam(graphicalNote, beam);
+    StavixMeasure.holding(graphicalNote)?.handleBeam(graphicalNote, beam);
   }
 
   override handleTuplet(graphicalNote: GraphicalNote, tuplet: Tuplet): void {
-    const measure = graphicalNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
-    if (measure instanceof StavixMeasure) measure.handleTuplet(graphicalNote, tuplet);
+    StavixMeasure.holding(graphicalNote)?.handleTuplet(graphicalNote, tuplet);
   }
 
   override graphicalMeasureCreatedCalculations(measure: GraphicalMeasure): void {

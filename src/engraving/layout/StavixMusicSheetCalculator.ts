@@ -332,13 +332,11 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   // Beams and tuplets are collected by the drawn measure that holds the note, then finalised
   // once its voices are formatted.
   override handleBeam(graphicalNote: GraphicalNote, beam: Beam): void {
-    const measure = graphicalNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
-    if (measure instanceof StavixMeasure) measure.handleBeam(graphicalNote, beam);
+    StavixMeasure.holding(graphicalNote)?.handleBeam(graphicalNote, beam);
   }
 
   override handleTuplet(graphicalNote: GraphicalNote, tuplet: Tuplet): void {
-    const measure = graphicalNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
-    if (measure instanceof StavixMeasure) measure.handleTuplet(graphicalNote, tuplet);
+    StavixMeasure.holding(graphicalNote)?.handleTuplet(graphicalNote, tuplet);
   }
 
   override formatMeasures(): void {
