@@ -112,7 +112,12 @@ class Sampler:
             x = self.bank[(layer, root)]
             ratio = 2.0 ** ((pitch - root) / 12.0)
             sounding = end - onset
-            damp = 0.06 + 0.25 * (108 - pitch) / 87 * rng.uniform(0.6, 1.4)
+            if rng.random() < 0.35:
+                # Fast dampers, as the app's own piano and many real ones stop a key: without
+                # them the network took the quick fall at key-up for a new strike.
+                damp = rng.uniform(0.02, 0.06)
+            else:
+                damp = 0.06 + 0.25 * (108 - pitch) / 87 * rng.uniform(0.6, 1.4)
             length = min(int((sounding + damp * 4) * RATE), int(len(x) / ratio) - 1, len(out) - start)
             if length <= 0:
                 continue
@@ -129,7 +134,7 @@ class Sampler:
             rs = start + cut
             if rel is not None and rs < len(out) and pitch < 89:
                 n = min(len(rel), len(out) - rs)
-                out[rs : rs + n] += rel[:n] * rng.uniform(0.2, 0.6) * (vel / 127.0)
+                out[rs : rs + n] += rel[:n] * np.exp(rng.uniform(np.log(0.01), np.log(0.6))) * (vel / 127.0)
         return out[: int(seconds * RATE)], ends
 
 
