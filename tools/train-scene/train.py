@@ -54,6 +54,8 @@ def main():
     parser.add_argument("--batch", type=int, default=32)
     parser.add_argument("--lr", type=float, default=2e-3)
     parser.add_argument("--save-every", type=int, default=500)
+    parser.add_argument("--init-from", help="continue from an earlier run's checkpoint.pt (steps and time add up)")
+    parser.add_argument("--workers", type=int, default=1, help="data processes (0: in the training process)")
     args = parser.parse_args()
     torch.set_num_threads(1)
     torch.manual_seed(0)
@@ -62,8 +64,14 @@ def main():
     # Start the unused outputs near 0 so that training spends its steps on the kinds it knows.
     with torch.no_grad():
         model.out.bias.fill_(-6.0)
+    earlier_steps, earlier_seconds = 0, 0.0
+    if args.init_from:
+        earlier = torch.load(args.init_from)
+        model.load_state_dict(earlier["model"])
+        earlier_steps, earlier_seconds = earlier["step"], earlier["seconds"]
     optimiser = torch.optim.Adam(model.parameters(), lr=args.lr)
-    loader = DataLoader(Windows(args.pools, 1, args.batch), batch_size=None, num_workers=1, prefetch_factor=4)
+    more = {"prefetch_factor": 4} if args.workers > 0 else {}
+    loader = DataLoader(Windows(args.pools, 1, args.batch), batch_size=None, num_workers=args.workers, **more)
     began = time.time()
     limit = args.minutes * 60
     step = 0
@@ -71,7 +79,8 @@ def main():
     running = None
 
     def save():
-        torch.save({"model": model.state_dict(), "step": step, "seconds": time.time() - began,
+        torch.save({"model": model.state_dict(), "step": earlier_steps + step,
+                    "seconds": earlier_seconds + time.time() - began,
                     "batch": args.batch, "lr": args.lr}, os.path.join(args.run, "checkpoint.pt"))
 
     for x, y in loader:
