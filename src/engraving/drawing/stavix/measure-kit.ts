@@ -187,6 +187,17 @@ export class StavixStave extends Stave {
   }
 }
 
+/** A tablature stave: the library's string spacing, six lines unless told otherwise, glyphs centred between the strings. */
+export class StavixTabStave extends StavixStave {
+  constructor(x: number, y: number, width: number, options?: StaveOptions) {
+    super(x, y, width, { spacing_between_lines_px: 13, num_lines: 6, top_text_position: 1, ...options });
+  }
+
+  override getYForGlyphs(): number {
+    return this.getYForLine(2.5);
+  }
+}
+
 /** Repetition symbols that shift by a fraction of the stave width and can show the score's words. */
 export class StavixRepetition extends Repetition {
   xShiftAsPercentOfStaveWidth = 0;
