@@ -86,8 +86,9 @@ describe.skipIf(!hasBrowser)("measure kinds in Chromium", () => {
       expect((sign.count!.top + sign.count!.bottom) / 2).toBeCloseTo(sign.top - 5, 0);
       expect(sign.notesElsewhere).toBe(0);
     }
-    // Only the last measure of a unit holds the sign.
+    // Only the last measure of a unit holds the sign; the measures around the units keep their notes.
     expect(r.measureRepeatGroups).toBe(2);
+    expect(r.stavenotes).toBe(5 * 4);
     mkdirSync(OUT, { recursive: true });
     await page.screenshot({ path: join(OUT, "two-measure-repeat.png"), clip: { x: 0, y: 0, width: 1200, height: 200 } });
   });

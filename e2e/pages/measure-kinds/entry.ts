@@ -54,7 +54,7 @@ export interface SignReport {
 }
 
 /** Renders a score and reports every measure-repeat sign drawn. */
-export async function signs(xml: string): Promise<{ signs: SignReport[]; warnings: string[]; groups: number; measureRepeatGroups: number }> {
+export async function signs(xml: string): Promise<{ signs: SignReport[]; warnings: string[]; stavenotes: number; measureRepeatGroups: number }> {
   const { div, display } = await render(xml);
   const result: SignReport[] = [];
   for (const measure of measures(display)) {
@@ -101,7 +101,7 @@ export async function signs(xml: string): Promise<{ signs: SignReport[]; warning
       notesElsewhere: unit.slice(0, -1).reduce((sum, m) => sum + div.querySelectorAll(`g.sx-measure[id="${m.MeasureNumber}"] .sx-stavenote`).length, 0),
     });
   }
-  return { signs: result, warnings: [...warnings], groups: div.querySelectorAll("g.sx-measure").length, measureRepeatGroups: div.querySelectorAll("g.sx-measure-repeat").length };
+  return { signs: result, warnings: [...warnings], stavenotes: div.querySelectorAll(".sx-stavenote").length, measureRepeatGroups: div.querySelectorAll("g.sx-measure-repeat").length };
 }
 
 /** Renders a score with drawn multi-measure rests and reports each one and the staff's other measures. */
