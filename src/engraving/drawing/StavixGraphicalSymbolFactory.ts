@@ -36,7 +36,6 @@ import { StavixVoiceEntry, TRANSPARENT } from "./StavixVoiceEntry";
 import {
   SxClefNote,
   SxGraceNoteGroup,
-  SxMultiMeasureRest,
   type SxRenderContext,
   SxStaveConnector,
   SxStaveNoteBase,
@@ -44,14 +43,14 @@ import {
   type SxStemmableNote,
   SxVoice,
 } from "./stavix";
-import { SX_RESOLUTION, StavixTabStave } from "./stavix/measure-kit";
+import { SX_RESOLUTION, StavixMultiMeasureRest, StavixTabStave } from "./stavix/measure-kit";
 
 
 const CONNECTOR = SxStaveConnector.type;
 
 /** A measure that stands for several empty measures: one multi-measure rest with its count, no voices. */
 export class StavixMultiRestMeasure extends StavixMeasure {
-  multiRestElement: InstanceType<typeof SxMultiMeasureRest>;
+  multiRestElement: StavixMultiMeasureRest;
   /** The group holding the drawn rest; colouring a note of this measure reaches it. */
   multiRestElementSVG: SVGElement | undefined = undefined;
 
@@ -64,8 +63,8 @@ export class StavixMultiRestMeasure extends StavixMeasure {
   }
 
   /** The library's multi-measure rest of that count with its default options. */
-  static restOf(count: number): InstanceType<typeof SxMultiMeasureRest> {
-    return new SxMultiMeasureRest(count, { number_of_measures: count });
+  static restOf(count: number): StavixMultiMeasureRest {
+    return new StavixMultiMeasureRest(count, { number_of_measures: count });
   }
 
   override isMultiRestMeasure(): boolean {
@@ -131,7 +130,7 @@ export class StavixMultiRestMeasure extends StavixMeasure {
 /** A tablature measure: fret numbers on string lines, rests as invisible ghost notes. */
 export class StavixTabMeasure extends StavixMeasure {
   /** Set when the measure draws a multi-measure rest over its stave. */
-  multiRestElement: InstanceType<typeof SxMultiMeasureRest> | undefined;
+  multiRestElement: StavixMultiMeasureRest | undefined;
 
   constructor(staff: Staff, sourceMeasure?: SourceMeasure, staffLine?: StaffLine) {
     super(staff, sourceMeasure, staffLine);

@@ -10,7 +10,7 @@ import { StavixMultiRestMeasure, StavixTabMeasure } from "./StavixGraphicalSymbo
 import type { StavixMeasure } from "./StavixMeasure";
 import { StavixMeasureRepeat } from "./StavixMeasureRepeat";
 import type { StavixVoiceEntry } from "./StavixVoiceEntry";
-import { SxGhostNote, SxTabNote } from "./stavix";
+import { SxGhostNote, type SxRenderContext, SxTabNote } from "./stavix";
 import { SX_RESOLUTION } from "./stavix/measure-kit";
 import { layOutDrawn } from "./testing";
 
@@ -49,6 +49,27 @@ describe("the multi-measure rest measure", () => {
     const box = entry.graphicalVoiceEntries[0].notes[0].PositionAndShape;
     expect(box.BorderRight - box.BorderLeft).toBeCloseTo((2 * (width - begin)) / 3);
     expect([box.BorderTop, box.BorderBottom]).toEqual([1, 3]);
+  });
+
+  it("leaves the context's saved states balanced after drawing its rest", () => {
+    const sheet = sheetWithParts([1]);
+    for (let m = 0; m < 2; m++) addNote(addMeasure(sheet), sheet.Staves[0], { at: q(0), length: q(4), pitch: "rest" });
+    sheet.SourceMeasures[0].multipleRestMeasures = 2;
+    const measure = measureAt(sheet, 0) as StavixMultiRestMeasure;
+    let depth = 0;
+    const ctx: object = new Proxy(
+      {},
+      {
+        get: (_target, name) => {
+          if (name === "save") return () => (depth++, ctx);
+          if (name === "restore") return () => (depth--, ctx);
+          if (name === "openGroup") return () => undefined;
+          return () => ctx;
+        },
+      },
+    );
+    measure.draw(ctx as SxRenderContext);
+    expect(depth).toBe(0);
   });
 });
 

@@ -8,7 +8,9 @@ import {
   Flow,
   Fraction,
   GraceNote,
+  MultiMeasureRest,
   type Note,
+  type RenderContext,
   Repetition,
   Stave,
   type StaveOptions,
@@ -195,6 +197,17 @@ export class StavixTabStave extends StavixStave {
 
   override getYForGlyphs(): number {
     return this.getYForLine(2.5);
+  }
+}
+
+/**
+ * The library's multi-measure rest, whose bar drawing saves the context state without restoring
+ * it; left so, every rest drawn would shift what a canvas draws after it.
+ */
+export class StavixMultiMeasureRest extends MultiMeasureRest {
+  override drawLine(stave: Stave, ctx: RenderContext, left: number, right: number, spacingBetweenLines: number): void {
+    super.drawLine(stave, ctx, left, right, spacingBetweenLines);
+    ctx.restore();
   }
 }
 
