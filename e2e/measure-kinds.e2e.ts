@@ -133,6 +133,8 @@ describe.skipIf(!hasBrowser)("measure kinds in Chromium", () => {
         // The bar with its serifs and the count's figure.
         expect(group.restPaths).toBeGreaterThanOrEqual(2);
       }
+      mkdirSync(OUT, { recursive: true });
+      await page.screenshot({ path: join(OUT, `${file.replace(/\.xml$/, "")}.png`), clip: { x: 0, y: 0, width: 1200, height: 400 } });
     });
 
     it("draws 71e-TabStaves with its frets on staves of the files' line counts", async () => {
