@@ -144,6 +144,8 @@ describe.skipIf(!hasBrowser)("measure kinds in Chromium", () => {
       expect(r.tabMeasures).toBeGreaterThan(0);
       expect(r.drawnTabNotes).toBeGreaterThan(0);
       expect(r.lines.sort()).toEqual([4, 5, 6]);
+      mkdirSync(OUT, { recursive: true });
+      await page.screenshot({ path: join(OUT, "71e-TabStaves.png"), clip: { x: 0, y: 0, width: 1200, height: 900 } });
     });
   });
 });
