@@ -45,7 +45,6 @@ import {
 } from "./stavix";
 import { SX_RESOLUTION, StavixMultiMeasureRest, StavixTabStave } from "./stavix/measure-kit";
 
-
 const CONNECTOR = SxStaveConnector.type;
 
 /** A measure that stands for several empty measures: one multi-measure rest with its count, no voices. */
