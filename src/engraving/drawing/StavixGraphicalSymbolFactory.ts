@@ -5,13 +5,14 @@ import type { EngravingRules } from "../rules";
 import type { OctaveEnum } from "../reading/model/expressions";
 import { OctaveEnum as Octave } from "../reading/model/expressions";
 import type { Fraction } from "../reading/model/Fraction";
-import type { ClefInstruction, KeyInstruction } from "../reading/model/instructions";
+import { ClefEnum, type ClefInstruction, type KeyInstruction } from "../reading/model/instructions";
 import type { Note } from "../reading/model/Note";
 import { PlacementEnum } from "../reading/model/enums";
 import type { Pitch } from "../reading/model/Pitch";
 import type { SourceMeasure } from "../reading/model/SourceMeasure";
 import type { SourceStaffEntry } from "../reading/model/SourceStaffEntry";
 import type { Staff } from "../reading/model/Staff";
+import type { Voice } from "../reading/model/Voice";
 import type { VoiceEntry } from "../reading/model/VoiceEntry";
 import type { IGraphicalSymbolFactory } from "../layout/calculator/IGraphicalSymbolFactory";
 import { BoundingBox } from "../layout/BoundingBox";
@@ -32,22 +33,196 @@ import { StavixMeasure } from "./StavixMeasure";
 import { StavixStaffEntry } from "./StavixStaffEntry";
 import { StavixStaffLine } from "./StavixStaffLine";
 import { StavixVoiceEntry, TRANSPARENT } from "./StavixVoiceEntry";
-import { SxClefNote, type SxRenderContext, SxStaveConnector, type SxStave } from "./stavix";
+import {
+  SxClefNote,
+  SxGraceNoteGroup,
+  type SxRenderContext,
+  SxStaveConnector,
+  SxStaveNoteBase,
+  type SxStave,
+  type SxStemmableNote,
+  SxVoice,
+} from "./stavix";
+import { SX_RESOLUTION, StavixMultiMeasureRest, StavixTabStave } from "./stavix/measure-kit";
 
 const CONNECTOR = SxStaveConnector.type;
 
-/** The measure of a multi-measure rest; it draws like a plain measure until its sign is drawn. */
+/** A measure that stands for several empty measures: one multi-measure rest with its count, no voices. */
 export class StavixMultiRestMeasure extends StavixMeasure {
+  multiRestElement: StavixMultiMeasureRest;
+  /** The group holding the drawn rest; colouring a note of this measure reaches it. */
+  multiRestElementSVG: SVGElement | undefined = undefined;
+
+  constructor(staff: Staff, sourceMeasure?: SourceMeasure, staffLine?: StaffLine) {
+    super(staff, sourceMeasure, staffLine);
+    this.minimumStaffEntriesWidth = -1;
+    this.rules = staffLine?.ParentMusicSystem.rules ?? sourceMeasure?.Rules ?? this.rules;
+    this.resetLayout();
+    this.multiRestElement = StavixMultiRestMeasure.restOf(sourceMeasure?.multipleRestMeasures ?? 0);
+  }
+
+  /** The library's multi-measure rest of that count with its default options. */
+  static restOf(count: number): StavixMultiMeasureRest {
+    return new StavixMultiMeasureRest(count, { number_of_measures: count });
+  }
+
   override isMultiRestMeasure(): boolean {
     return true;
   }
+
+  override draw(ctx: SxRenderContext): void {
+    const group = ctx.openGroup() as SVGElement | undefined;
+    if (group?.classList) {
+      group.classList.add("sx-measure", "multi");
+      group.id = String(this.MeasureNumber);
+    }
+    this.stave.setContext(ctx).draw();
+    this.multiRestElementSVG = ctx.openGroup("multirest") as SVGElement | undefined;
+    const rest = this.multiRestElement;
+    rest.setAttribute("id", `sx-multi${this.MeasureNumber}`);
+    rest.setStave(this.stave);
+    rest.setContext(ctx).draw();
+    ctx.closeGroup();
+    ctx.closeGroup();
+    for (const connector of this.connectors) connector.setContext(ctx).draw();
+  }
+
+  /** Places the rest entry in the middle of the room after the begin instructions, its note spanning two thirds of it. */
+  override format(): void {
+    const width = this.PositionAndShape.Size.width;
+    const begin = this.beginInstructionsWidth;
+    const w = width - begin;
+    for (const entry of this.staffEntries) {
+      const note = entry.graphicalVoiceEntries[0]?.notes[0];
+      if (!note) continue;
+      entry.PositionAndShape.RelativePosition.x = width / 2 + begin / 3;
+      entry.PositionAndShape.RelativePosition.y = 0;
+      const box = note.PositionAndShape;
+      box.BorderLeft = -w / 3;
+      box.BorderRight = w / 3;
+      box.BorderTop = 1;
+      box.BorderBottom = 3;
+      entry.PositionAndShape.calculateBoundingBox();
+    }
+  }
+
+  override getVoicesWithinMeasure(): Voice[] {
+    return [];
+  }
+  override getGraphicalVoiceEntriesPerVoice(): StavixVoiceEntry[] {
+    return [];
+  }
+  override getRestFilledStavixStaveNotesPerVoice(): StavixVoiceEntry[] {
+    return [];
+  }
+  override handleBeam(): void {}
+  override handleTuplet(): void {}
+  override finalizeBeams(): void {}
+  override finalizeTuplets(): void {}
+  override layoutStaffEntry(): void {}
+  override graphicalMeasureCreatedCalculations(): void {}
+  override createArticulations(): void {}
+  override createOrnaments(): void {}
+  override createFingerings(): void {}
 }
 
-/** The measure of a tablature staff; it draws like a plain measure until its own drawing comes. */
+/** A tablature measure: fret numbers on string lines, rests as invisible ghost notes. */
 export class StavixTabMeasure extends StavixMeasure {
+  /** Set when the measure draws a multi-measure rest over its stave. */
+  multiRestElement: StavixMultiMeasureRest | undefined;
+
   constructor(staff: Staff, sourceMeasure?: SourceMeasure, staffLine?: StaffLine) {
     super(staff, sourceMeasure, staffLine);
     this.isTabMeasure = true;
+  }
+
+  override resetLayout(): void {
+    this.beginInstructionsWidth = 0;
+    this.endInstructionsWidth = 0;
+    // The base constructor calls this before the fields exist.
+    if (!this.rules) return;
+    this.stave = new StavixTabStave(0, 0, 0, { space_above_staff_ln: 0, space_below_staff_ln: 0, num_lines: this.ParentStaff?.StafflineCount ?? 6 });
+    this.hasMetronomeMark = false;
+    this.sxRepetitionWords = [];
+    this.updateInstructionWidth();
+  }
+
+  override addClefAtBegin(clef: ClefInstruction): void {
+    if (clef.ClefType === ClefEnum.TAB) super.addClefAtBegin(clef);
+  }
+
+  override graphicalMeasureCreatedCalculations(): void {
+    for (const staffEntry of this.sxStaffEntries) {
+      let waiting: StavixVoiceEntry[] = [];
+      let graceSlur = false;
+      for (const gve of StavixMeasure.sxEntries(staffEntry)) {
+        const model = gve.parentVoiceEntry;
+        const first = gve.notes[0];
+        if (!first) continue;
+        const main = this.tabNoteOf(gve);
+        if (model?.IsGrace) {
+          if (model.GraceAfterMainNote) continue;
+          waiting.push(gve);
+          if (model.GraceSlur) graceSlur = true;
+          continue;
+        }
+        if (waiting.length > 0) {
+          if (first.sourceNote.isRest()) {
+            for (const grace of waiting) grace.isStandAloneGrace = true;
+          } else {
+            const graces = waiting.map((g) => g.sxStaveNote) as unknown as InstanceType<typeof SxStaveNoteBase>[];
+            main.addModifier(new SxGraceNoteGroup(graces, graceSlur), 0);
+          }
+          waiting = [];
+          graceSlur = false;
+        }
+      }
+      for (const grace of waiting) grace.isStandAloneGrace = true;
+    }
+    this.finalizeTuplets();
+    this.sxVoices = new Map();
+    const duration = this.parentSourceMeasure?.Duration;
+    for (const voice of this.getVoicesWithinMeasure()) {
+      const drawn = new SxVoice({
+        num_beats: duration?.GetExpandedNumerator() ?? 4,
+        beat_value: duration?.Denominator ?? 4,
+        resolution: SX_RESOLUTION,
+      }).setMode(SxVoice.Mode.SOFT);
+      for (const gve of this.getRestFilledStavixStaveNotesPerVoice(voice)) {
+        const model = gve.parentVoiceEntry;
+        if (model?.IsGrace && !gve.isStandAloneGrace && !model.GraceAfterMainNote) continue;
+        if (gve.notes[0]?.sourceNote.PrintObject) this.createArpeggio(gve);
+        const notes = gve.sxGhostNotes ?? (gve.sxStaveNote ? [gve.sxStaveNote] : []);
+        for (const note of notes) drawn.addTickable(note);
+      }
+      this.sxVoices.set(voice.VoiceId, drawn);
+    }
+    this.createInStaffInstructionVoice();
+  }
+
+  /** A rest becomes ghost notes of its length (the first one is its drawn note); a note a tab note. */
+  private tabNoteOf(gve: StavixVoiceEntry): SxStemmableNote {
+    const first = gve.notes[0];
+    if (first.sourceNote.isRest()) {
+      const ghosts = StavixConverter.GhostNotes(first.graphicalNoteLength) as unknown as SxStemmableNote[];
+      gve.sxGhostNotes = ghosts;
+      gve.sxStaveNote = ghosts[0];
+      return ghosts[0];
+    }
+    const note = StavixConverter.CreateTabNote(gve) as unknown as SxStemmableNote;
+    gve.sxStaveNote = note;
+    return note;
+  }
+
+  override draw(ctx: SxRenderContext): void {
+    super.draw(ctx);
+    const count = this.parentSourceMeasure?.multipleRestMeasures ?? 0;
+    if (count > 0 && this.rules.RenderMultipleRestMeasures) {
+      const rest = StavixMultiRestMeasure.restOf(count);
+      this.multiRestElement = rest;
+      rest.setStave(this.stave);
+      rest.setContext(ctx).draw();
+    }
   }
 }
 

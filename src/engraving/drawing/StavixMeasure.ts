@@ -21,6 +21,7 @@ import type { StaffLine } from "../layout/StaffLine";
 import { StavixConverter } from "./StavixConverter";
 import { StavixGraphicalNote } from "./StavixGraphicalNote";
 import { StavixKeySignatureNote } from "./StavixKeySignatureNote";
+import type { StavixMeasureRepeat } from "./StavixMeasureRepeat";
 import { StavixStaffEntry } from "./StavixStaffEntry";
 import { StavixVoiceEntry } from "./StavixVoiceEntry";
 import {
@@ -69,11 +70,6 @@ const BAR = { SINGLE: 1, DOUBLE: 2, END: 3, REPEAT_BEGIN: 4, REPEAT_END: 5, REPE
 const VOLTA = { NONE: 1, BEGIN: 2, MID: 3, END: 4, BEGIN_END: 5 } as const;
 const REP = StavixRepetition.type;
 
-/** The sign a measure-repeat unit draws in place of the notes of a measure. */
-export interface StavixMeasureRepeatSign {
-  draw(ctx: SxRenderContext, measure: StavixMeasure): void;
-}
-
 type FormatVoices = (width: number, measure: StavixMeasure) => void;
 type Entries = StavixVoiceEntry[];
 type DrawnBeam = InstanceType<typeof StavixBeam>;
@@ -105,7 +101,8 @@ export class StavixMeasure extends GraphicalMeasure {
   connectors: InstanceType<typeof SxStaveConnector>[] = [];
   sxRepetitionWords: StavixRepetition[] = [];
   hasMetronomeMark = false;
-  MeasureRepeat: StavixMeasureRepeatSign | undefined;
+  /** The sign of the measure-repeat unit this measure belongs to; it is drawn in place of the notes. */
+  MeasureRepeat: StavixMeasureRepeat | undefined;
   formatVoices: FormatVoices | undefined;
   sxVoices = new Map<number, DrawnVoice>();
   sxTies: { draw(): unknown; getAttribute?(name: string): unknown; setAttribute?(name: string, value: unknown): unknown }[] = [];
@@ -493,7 +490,7 @@ export class StavixMeasure extends GraphicalMeasure {
     if (!pair[1].includes(entry)) pair[1].push(entry);
   }
 
-  private get sxStaffEntries(): StavixStaffEntry[] {
+  protected get sxStaffEntries(): StavixStaffEntry[] {
     return this.staffEntries.filter((e): e is StavixStaffEntry => e instanceof StavixStaffEntry);
   }
 
@@ -501,7 +498,7 @@ export class StavixMeasure extends GraphicalMeasure {
     return entry.sxKeys.filter((k): k is StavixKeySignatureNote => k instanceof StavixKeySignatureNote);
   }
 
-  private static sxEntries(entry: GraphicalStaffEntry): StavixVoiceEntry[] {
+  protected static sxEntries(entry: GraphicalStaffEntry): StavixVoiceEntry[] {
     return entry.graphicalVoiceEntries.filter((e): e is StavixVoiceEntry => e instanceof StavixVoiceEntry);
   }
 

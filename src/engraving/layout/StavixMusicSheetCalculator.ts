@@ -6,6 +6,7 @@
 import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stavix";
 import { StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
+import { StavixMeasureRepeat } from "../drawing/StavixMeasureRepeat";
 import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
 import type { StavixStaffLine } from "../drawing/StavixStaffLine";
 import { StavixTextMeasurer } from "../drawing/StavixTextMeasurer";
@@ -21,6 +22,16 @@ import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
 import { calculateSlurs } from "./calculator/slurs";
+import {
+  canAbbreviateMeasureRepeatUnit,
+  findMeasureRepeatUnits,
+  findWavyLineRanges,
+  hasIncomingLyricExtender,
+  measureRepeatNoteCrosses,
+  type MeasureRepeatUnit,
+  type WavyLineRange,
+} from "./calculator/measure-repeats";
+import type { SourceMeasure } from "../reading/model/SourceMeasure";
 import { placePedal, type PlacedPedal } from "./calculator/pedal-placement";
 import { placeOctaveShift, type PlacedOctaveShift } from "./calculator/octave-shift-placement";
 import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
@@ -194,7 +205,8 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   previousChordOverflowsByStaff = new Map<Staff, number[]>();
   /** Room kept for a lyric hyphen, set by the first hyphenated syllable of a pass. */
   dashSpace: number | undefined;
-  measureRepeatUnitsPendingSkyline: unknown[] = [];
+  /** Signs of units longer than one measure made in this pass; their counts get room in the sky line. */
+  measureRepeatUnitsPendingSkyline: StavixMeasureRepeat[] = [];
   metronomePlacements: unknown[] = [];
   /** Keys are the pass's staff lines, new in every pass, so the map needs no reset. */
   placedWordRepetitionBoxes = new Map<StaffLine, WordRepetitionBox[]>();
@@ -353,9 +365,77 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
         if (!measure?.ParentStaffLine) continue;
         for (const entry of measure.staffEntries) if (entry instanceof StavixStaffEntry) entry.calculateXPosition();
         if (measure instanceof StavixMeasure) measure.finalizeBeams();
+        // A multi-measure rest places its own rest entry; only the column's first measure formats above.
+        if (measure !== first && measure.isMultiRestMeasure() && measure instanceof StavixMeasure) measure.format();
       }
     }
     this.beamsNeedUpdate = false;
+    this.prepareMeasureRepeats();
+  }
+
+  // ---- measure repeats ----
+
+  static findMeasureRepeatUnits = findMeasureRepeatUnits;
+  static canAbbreviateMeasureRepeatUnit = canAbbreviateMeasureRepeatUnit;
+  static hasIncomingLyricExtender = hasIncomingLyricExtender;
+  static measureRepeatNoteCrosses = measureRepeatNoteCrosses;
+
+  /** Removes last pass's signs, then gives every abbreviable unit of the pass its sign. */
+  prepareMeasureRepeats(): void {
+    this.measureRepeatUnitsPendingSkyline = [];
+    const byStaff = new Map<number, Map<SourceMeasure, StavixMeasure>>();
+    for (const column of this.graphicalMusicSheet.MeasureList ?? []) {
+      for (const measure of column ?? []) {
+        if (!(measure instanceof StavixMeasure)) continue;
+        measure.MeasureRepeat = undefined;
+        const source = measure.parentSourceMeasure;
+        if (!source) continue;
+        const id = measure.ParentStaff.idInMusicSheet;
+        const ofStaff = byStaff.get(id) ?? new Map<SourceMeasure, StavixMeasure>();
+        ofStaff.set(source, measure);
+        byStaff.set(id, ofStaff);
+      }
+    }
+    if (!this.rules.RenderMeasureRepeats) return;
+    const sources = this.graphicalMusicSheet.ParentMusicSheet.SourceMeasures;
+    const staffIds: number[] = [];
+    for (const source of sources) for (const id of source.MeasureRepeatInstructions.keys()) if (!staffIds.includes(id)) staffIds.push(id);
+    for (const id of staffIds) {
+      const measures = byStaff.get(id);
+      if (!measures || measures.size === 0) continue;
+      const ranges = this.findWavyLineRanges(sources, id);
+      for (const unit of findMeasureRepeatUnits(sources, id)) this.tryCreateMeasureRepeat(sources, measures, id, unit, ranges);
+    }
+  }
+
+  /** Gives the unit its sign when it is drawn whole on one staff line after its drawn model and nothing would be lost. */
+  tryCreateMeasureRepeat(sources: SourceMeasure[], measures: Map<SourceMeasure, StavixMeasure>, staffId: number, unit: MeasureRepeatUnit, wavyLineRanges: WavyLineRange[]): void {
+    const { unitStart, length } = unit;
+    const r = this.rules;
+    if (unitStart < r.MinMeasureToDrawIndex || unitStart + length - 1 > r.MaxMeasureToDrawIndex) return;
+    const members: StavixMeasure[] = [];
+    for (let i = unitStart; i < unitStart + length; i++) {
+      const measure = sources[i] ? measures.get(sources[i]) : undefined;
+      if (!measure || measure.isTabMeasure) return;
+      members.push(measure);
+    }
+    const line = members[0].ParentStaffLine;
+    if (!line || members.some((m) => m.ParentStaffLine !== line)) return;
+    const previous = unitStart - length;
+    if (previous < 0 || previous < r.MinMeasureToDrawIndex) return;
+    for (let i = previous; i < unitStart; i++) if (!measures.get(sources[i])?.ParentStaffLine) return;
+    if (!canAbbreviateMeasureRepeatUnit(sources, staffId, unitStart, length, wavyLineRanges)) return;
+    const sign = new StavixMeasureRepeat(members, unit.slashes);
+    if (length > 1) this.measureRepeatUnitsPendingSkyline.push(sign);
+    for (const measure of members) measure.MeasureRepeat = sign;
+  }
+
+  findWavyLineRanges(sources: SourceMeasure[], staffId: number): WavyLineRange[] {
+    return findWavyLineRanges(sources, staffId);
+  }
+
+  override reserveSkylineForMeasureRepeats(): void {
+    for (const sign of this.measureRepeatUnitsPendingSkyline) sign.reserveSkyline();
   }
 
   // ---- lyric and chord-symbol elongation ----
@@ -607,9 +687,10 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
     calculateSlurs(this.musicSystems, this.rules, (note) => this.measureRepeatHidesNote(note));
   }
 
-  /** Whether a measure repeat shows the note's measure as a repeat sign (measure repeats do not hide notes yet). */
-  measureRepeatHidesNote(_note: Note): boolean {
-    return false;
+  /** Whether the note's measure shows a measure-repeat sign in place of its notes. */
+  measureRepeatHidesNote(note: Note): boolean {
+    const graphical = this.rules.GNote(note);
+    return graphical !== undefined && StavixMeasure.holding(graphical)?.NotesAreAbbreviated === true;
   }
 
   // ---- word repetitions ----

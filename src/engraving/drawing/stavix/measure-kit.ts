@@ -8,7 +8,9 @@ import {
   Flow,
   Fraction,
   GraceNote,
+  MultiMeasureRest,
   type Note,
+  type RenderContext,
   Repetition,
   Stave,
   type StaveOptions,
@@ -184,6 +186,28 @@ export class StavixStave extends Stave {
 
   override getBottomLineY(): number {
     return this.bottomLineIndex === undefined ? super.getBottomLineY() : this.getYForLine(this.bottomLineIndex);
+  }
+}
+
+/** A tablature stave: the library's string spacing, six lines unless told otherwise, glyphs centred between the strings. */
+export class StavixTabStave extends StavixStave {
+  constructor(x: number, y: number, width: number, options?: StaveOptions) {
+    super(x, y, width, { spacing_between_lines_px: 13, num_lines: 6, top_text_position: 1, ...options });
+  }
+
+  override getYForGlyphs(): number {
+    return this.getYForLine(2.5);
+  }
+}
+
+/**
+ * The library's multi-measure rest, whose bar drawing saves the context state without restoring
+ * it; left so, every rest drawn would shift what a canvas draws after it.
+ */
+export class StavixMultiMeasureRest extends MultiMeasureRest {
+  override drawLine(stave: Stave, ctx: RenderContext, left: number, right: number, spacingBetweenLines: number): void {
+    super.drawLine(stave, ctx, left, right, spacingBetweenLines);
+    ctx.restore();
   }
 }
 
