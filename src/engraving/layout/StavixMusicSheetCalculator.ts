@@ -27,6 +27,8 @@ import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
 import type { Note } from "../reading/model/Note";
 import { GraphicalChordSymbolContainer } from "./GraphicalChordSymbolContainer";
 import { GraphicalLyricEntry } from "./GraphicalLyricEntry";
+import { GraphicalLyricWord } from "./GraphicalLyricWord";
+import type { LyricWord } from "../reading/model/lyrics";
 import { GraphicalMeasure } from "./GraphicalMeasure";
 import type { GraphicalStaffEntry } from "./GraphicalStaffEntry";
 import type { Staff } from "../reading/model/Staff";
@@ -337,6 +339,39 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   override handleTuplet(graphicalNote: GraphicalNote, tuplet: Tuplet): void {
     StavixMeasure.holding(graphicalNote)?.handleTuplet(graphicalNote, tuplet);
+  }
+
+  // ---- lyrics ----
+
+  /**
+   * One graphical entry per syllable of the voice entry (in verse order) on the staff entry; a
+   * syllable of a word joins that word's graphical word, which leaves the open lists once every
+   * syllable has its entry.
+   */
+  override handleVoiceEntryLyrics(voiceEntry: VoiceEntry, graphicalStaffEntry: GraphicalStaffEntry, openLyricWords: LyricWord[]): void {
+    for (const lyricsEntry of voiceEntry.LyricsEntries.values()) {
+      const entry = new GraphicalLyricEntry(lyricsEntry, graphicalStaffEntry, this.rules.LyricsHeight, this.rules.StaffHeight);
+      graphicalStaffEntry.LyricsEntries.push(entry);
+      const word = lyricsEntry.Word;
+      if (!word) continue;
+      const syllable = word.Syllables.indexOf(lyricsEntry);
+      let w = openLyricWords.indexOf(word);
+      if (w < 0) {
+        openLyricWords.push(word);
+        w = openLyricWords.length - 1;
+      }
+      let graphicalWord = this.graphicalLyricWords[w];
+      if (!graphicalWord) {
+        graphicalWord = new GraphicalLyricWord(word);
+        this.graphicalLyricWords.push(graphicalWord);
+      }
+      entry.ParentLyricWord = graphicalWord;
+      if (syllable >= 0) graphicalWord.GraphicalLyricsEntries[syllable] = entry;
+      if (graphicalWord.isFilled()) {
+        openLyricWords.splice(w, 1);
+        this.graphicalLyricWords.splice(this.graphicalLyricWords.indexOf(graphicalWord), 1);
+      }
+    }
   }
 
   override formatMeasures(): void {
