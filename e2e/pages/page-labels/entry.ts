@@ -1,5 +1,6 @@
 // Renders a score through the display and reports where the page labels and the lyric
-// syllables were drawn, next to the noteheads and staves they belong to (SVG pixels).
+// syllables were drawn, next to the noteheads and staves they belong to (SVG pixels); and how
+// unison heads and tablature frets were drawn.
 import { Brevora, type BrevoraOptions } from "../../../src/engraving";
 import { StavixGraphicalNote } from "../../../src/engraving/drawing/StavixGraphicalNote";
 import { log } from "../../../src/engraving/logger";
@@ -52,7 +53,8 @@ function boxOf(element: Element): Box {
   return { left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height };
 }
 
-export async function render(xml: string, options: BrevoraOptions = {}, width = 1000): Promise<Report> {
+/** Loads and renders; rule fields given are set between construction and load. */
+export async function render(xml: string, options: BrevoraOptions = {}, width = 1000, rules: Record<string, unknown> = {}): Promise<Report> {
   document.body.innerHTML = "";
   const host = document.createElement("div");
   host.id = "host";
@@ -62,6 +64,7 @@ export async function render(xml: string, options: BrevoraOptions = {}, width = 
   try {
     const display = new Brevora(host, { autoResize: false, backend: "svg", pageFormat: "A4_P", ...options });
     current = display;
+    Object.assign(display.EngravingRules, rules);
     await display.load(xml);
     display.render();
     const graphic = display.GraphicSheet!;
@@ -116,4 +119,43 @@ export function syllableCount(): number {
     }
   }
   return count;
+}
+
+export interface DrawnHead extends Box {
+  voice: number;
+  fill: string;
+}
+
+/** The heads of every note of the first staff entry, with their voice and the fill they are drawn in. */
+export function firstEntryHeads(): DrawnHead[] {
+  const entry = current!.GraphicSheet!.MeasureList![0][0]!.staffEntries[0];
+  const heads: DrawnHead[] = [];
+  for (const gve of entry.graphicalVoiceEntries) {
+    for (const note of gve.notes) {
+      if (!(note instanceof StavixGraphicalNote)) continue;
+      for (const head of note.getNoteheadSVGs()) {
+        const path = head.querySelector("path") ?? head;
+        // The fill a head is drawn in may sit on its group.
+        heads.push({ voice: gve.parentVoiceEntry?.ParentVoice.VoiceId ?? 0, fill: path.closest("[fill]")?.getAttribute("fill") ?? "", ...boxOf(head) });
+      }
+    }
+  }
+  return heads;
+}
+
+export interface DrawnFret {
+  /** Fill colours of the boxes drawn behind the fret numbers. */
+  boxes: string[];
+  /** Width of the drawn fret glyph or text. */
+  width: number;
+  text: string;
+}
+
+/** What each tablature note group holds: the boxes behind its frets and the fret's ink width. */
+export function tabFrets(): DrawnFret[] {
+  return [...document.querySelectorAll("#host g.sx-tabnote")].map((group) => {
+    const boxes = [...group.querySelectorAll(":scope > rect")].map((r) => r.getAttribute("fill") ?? "");
+    const ink = [...group.querySelectorAll(":scope > path, :scope > text")];
+    return { boxes, width: ink.length ? Math.max(...ink.map((e) => (e as SVGGraphicsElement).getBBox().width)) : 0, text: ink.map((e) => e.textContent ?? "").join("") };
+  });
 }

@@ -3,7 +3,8 @@
 // that lyrics and chord symbols fit, and sky and bottom lines measured from the drawn measures
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
-import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stavix";
+import { SxFlow, SxFormatter, SxRepetition, SxStaveNoteBase, type SxVoice } from "../drawing/stavix";
+import { setSxStaveNoteOptions } from "../drawing/stavix/stavenote-options";
 import { StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
@@ -110,7 +111,6 @@ interface RestorableTickable {
   updateWidth?(): unknown;
   glyphs?: unknown[];
   verticalRestShifting?: boolean;
-  hiddenUnisonBaseHead?: boolean;
   brevoraInitialXShift?: number;
   brevoraInitialStemExtensionOverride?: number | null;
   brevoraInitialStemDirection?: number;
@@ -324,9 +324,9 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   private markUnisonBaseHeads(measure: StavixMeasure): void {
     for (const entry of measure.staffEntries) {
       for (const gve of entry.graphicalVoiceEntries) {
-        if (!(gve instanceof StavixVoiceEntry) || !gve.sxStaveNote || gve.notes.length === 0) continue;
+        if (!(gve instanceof StavixVoiceEntry) || !(gve.sxStaveNote instanceof SxStaveNoteBase) || gve.notes.length === 0) continue;
         const lowest = gve.notes.reduce((a, b) => (b.staffLine < a.staffLine ? b : a));
-        (gve.sxStaveNote as unknown as RestorableTickable).hiddenUnisonBaseHead = lowest.sourceNote.sharesNoteheadWithVisibleUnisonNote();
+        setSxStaveNoteOptions(gve.sxStaveNote, { hiddenUnisonBaseHead: lowest.sourceNote.sharesNoteheadWithVisibleUnisonNote() });
       }
     }
   }
