@@ -93,14 +93,15 @@ describe("the first page's heading", () => {
     expect(firstStaffTop(graphic)).toBeGreaterThan(sheet.Rules.PageTopMargin + sheet.Rules.SheetTitleHeight);
   });
 
-  it("puts the copyright in the bottom margin of a fixed page, and below the music of an endless one", () => {
+  it("puts the copyright at the top of a fixed page's bottom margin, and below the music of an endless one", () => {
     const fixed = headedSheet();
     const rules = fixed.Rules;
     usePageFormat(rules, 210, 297, WIDTH);
     const page = layOut(fixed, WIDTH).MusicPages[0];
     const copyright = page.Labels.find((l) => l.AnchoredToPageBottom)!;
     expect(copyright.Label.text).toBe("© Gemeinfrei");
-    expect(copyright.PositionAndShape.RelativePosition.y).toBeCloseTo(rules.PageHeight - rules.PageBottomMargin / 2, 9);
+    const box = copyright.PositionAndShape;
+    expect(box.RelativePosition.y + box.BorderTop).toBeCloseTo(rules.PageHeight - rules.PageBottomMargin + 0.2, 9);
     expect(page.Labels.filter((l) => l.AnchoredToPageBottom)).toHaveLength(1);
 
     const endless = layOut(headedSheet(), WIDTH).MusicPages[0];

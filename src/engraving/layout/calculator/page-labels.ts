@@ -104,16 +104,20 @@ export function layoutPageHeading(rules: EngravingRules, music: MusicSheet, page
   return heading;
 }
 
+/** Room between the music's bottom edge and the copyright below it. */
+const COPYRIGHT_GAP = 0.2;
+
 /**
- * Puts the copyright at the page's foot: in the middle of the bottom margin of a page of fixed
- * height, below the last system on an endless page (whose height then includes it). It never
- * rises into the music.
+ * Puts the copyright at the page's foot: at the top of the bottom margin of a page of fixed
+ * height (the rest of the margin stays free for what a caller adds below, such as the score
+ * book's credit lines), below the last system on an endless page, whose height then includes
+ * it. It never rises into the music.
  */
 export function placeCopyright(rules: EngravingRules, copyright: GraphicalLabel, page: GraphicalMusicPage, endless: boolean): void {
   const box = page.PositionAndShape;
   const height = copyright.PositionAndShape.Size.height;
   const belowMusic = box.Size.height + rules.SheetHeadingLineDistance + height;
-  const y = endless ? belowMusic : Math.max(belowMusic, rules.PageHeight - rules.PageBottomMargin / 2);
+  const y = endless ? belowMusic : Math.max(belowMusic, rules.PageHeight - rules.PageBottomMargin + COPYRIGHT_GAP + height);
   copyright.PositionAndShape.RelativePosition.y = y;
   if (endless) {
     box.Size.height = y;
