@@ -96,6 +96,18 @@ describe("lyrics laid out under the staff", () => {
     });
   });
 
+  it("keeps the hyphen of a word across a bar line between neighbouring notes", () => {
+    const first: N[] = [{ pitch: "C5" }, { pitch: "C5" }, { pitch: "C5" }, { pitch: "C5", lyrics: [["1", "begin", "Wor"]] }];
+    const second: N[] = [{ pitch: "C5", lyrics: [["1", "end", "te"]] }, { pitch: "C5" }, { pitch: "C5" }, { pitch: "C5" }];
+    const { lines, lyrics } = layOut(score([first, second]), 400);
+    const line = lines[0];
+    const [wor, te] = lyrics(line).map((e) => inLine(e, line));
+    expect(line.LyricsDashes).toHaveLength(1);
+    const x = line.LyricsDashes[0].PositionAndShape.RelativePosition.x;
+    expect(x).toBeGreaterThan(wor.right);
+    expect(x).toBeLessThan(te.left);
+  });
+
   it("puts each verse on one line below the lowest note, verse 2 one text line lower", () => {
     const notes: N[] = ["C5", "A3", "C5", "C5"].map((pitch, i) => ({ pitch, lyrics: [["1", "single", `eins${i}`], ["2", "single", `zwei${i}`]] }));
     const { sheet, lines, lyrics, graphic } = layOut(score([notes]));

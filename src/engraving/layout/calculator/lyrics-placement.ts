@@ -113,7 +113,10 @@ function addDashes(rules: EngravingRules, syllable: PlacedSyllable, placed: Map<
   const start = own.right + rules.LyricDashMargin;
   let positions: number[];
   if (following && following.line === line) {
-    positions = dashPositions(start, extentInLine(following.label, line).left - rules.LyricDashMargin, width, rules.MaximumLyricsDashDistance);
+    const nextLeft = extentInLine(following.label, line).left;
+    positions = dashPositions(start, nextLeft - rules.LyricDashMargin, width, rules.MaximumLyricsDashDistance);
+    // A narrow gap still shows its hyphen, without the margins, rather than none.
+    if (positions.length === 0) positions = dashPositions(own.right, nextLeft, width, Number.POSITIVE_INFINITY);
   } else {
     positions = start + width <= line.PositionAndShape.Size.width ? [start + width / 2] : [];
   }
