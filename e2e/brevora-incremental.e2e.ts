@@ -67,6 +67,10 @@ describe.skipIf(!hasBrowser)("incremental rendering in Chromium", () => {
     return { heads: await page.evaluate(() => inc.heads()), texts: await page.evaluate(() => inc.texts()), sizes: await page.evaluate(() => inc.svgSizes()) };
   }
 
+  it("asks for a loaded score before a step", async () => {
+    expect(await page.evaluate(() => inc.stepUnloaded())).toBe("Brevora: load() needs to be called before renderNext()");
+  });
+
   describe("page form", () => {
     it("draws a score shorter than one batch at once", async () => {
       await setup(line(3), { form: "pages" });
@@ -198,6 +202,19 @@ describe.skipIf(!hasBrowser)("incremental rendering in Chromium", () => {
       expect(await page.evaluate(() => inc.heads())).toEqual(full.heads);
       // Chord symbols and fingerings that reach into the next window come with their measure.
       expect(await page.evaluate(() => inc.texts())).toEqual(full.texts);
+    });
+
+    it.each([
+      [{ measures: 2.9 }, 2],
+      [{ measures: Number.NaN }, 8],
+      [{ measures: Number.POSITIVE_INFINITY }, 8],
+      [{ measures: -3 }, 1],
+      [{ measures: 3, systems: 2 }, 3],
+    ])("takes %j as a batch of %i measures", async (options, drawn) => {
+      await setup(line(20), { form: "endless" });
+      const s = await page.evaluate((o) => inc.step(o), options);
+      expect(s).toMatchObject({ done: false, renderedMeasures: drawn, totalMeasures: 20 });
+      expect(s.next).toEqual([drawn + 1]);
     });
 
     it("after renderRemaining shows the noteheads of a full render at the same places", async () => {

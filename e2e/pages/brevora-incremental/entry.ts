@@ -314,3 +314,15 @@ window.addEventListener("error", (event) => errors.push(String(event.message)));
 export function pageErrors(): string[] {
   return [...errors];
 }
+
+/** What renderNext says on a display that has loaded nothing. */
+export function stepUnloaded(): string {
+  const div = document.createElement("div");
+  document.body.append(div);
+  try {
+    new Brevora(div, { autoResize: false }).renderNext();
+    return "no error";
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
