@@ -898,7 +898,7 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
     for (const entry of measure.staffEntries) {
       for (const container of entry.graphicalChordContainers) {
         if (container.GetChordSymbolContainer.Placement !== PlacementEnum.Above) continue;
-        if (!best || Math.abs(container.PositionAndShape.AbsolutePosition.x) < Math.abs(best.PositionAndShape.AbsolutePosition.x)) best = container;
+        if (!best || container.PositionAndShape.AbsolutePosition.x < best.PositionAndShape.AbsolutePosition.x) best = container;
       }
     }
     return best;
