@@ -1,5 +1,6 @@
 // The display in Chromium at A4 portrait in a 1,000 px host: load + read + layout + draw of the
-// first page alone and per page over all pages. Prints read, layout and draw apart.
+// first page alone and per page over all pages. Prints read, layout and draw apart; then the
+// incremental steps of the generated two-staff score.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser } from "../e2e/harness";
 import { bundleModule } from "../e2e/page-bundle";
 import { pianoScore } from "../src/shared/musicxml-fixture";
-import type { DisplayTiming } from "./brevora-timing";
+import type { DisplayTiming, IncrementalTiming } from "./brevora-timing";
 
 const SUITE = "../shared/fixtures/musicxml-suite";
 const FILES = ["41c-StaffGroups.xml", "71e-TabStaves.xml", "22a-Noteheads.xml", "32a-Notations.xml"];
@@ -44,6 +45,22 @@ describe.skipIf(!hasBrowser)("display render in Chromium", () => {
         expect(Number.isFinite(timing.totalMs)).toBe(true);
         console.log(`chromium ${line}`);
       }
+    }
+  }, 600_000);
+
+  it("times incremental steps on the two-staff 1,000-measure score", async () => {
+    // The first run also pays for compiling the page's code; both runs are printed.
+    for (const name of ["two-staff 1,000 measures, cold", "two-staff 1,000 measures, warm"]) {
+      const [timing, line] = await page.evaluate(
+        async ([x, n]) => {
+          const api = (window as unknown as { displayBench: typeof import("./brevora-timing") }).displayBench;
+          const t: IncrementalTiming = await api.timeIncremental(x, n);
+          return [t, api.formatIncrementalTiming(t)] as const;
+        },
+        [pianoScore(1000), name] as const,
+      );
+      expect(Number.isFinite(timing.remainingMs)).toBe(true);
+      console.log(`chromium ${line}`);
     }
   }, 600_000);
 });

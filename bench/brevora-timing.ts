@@ -56,3 +56,63 @@ export async function timeDisplay(xml: string, name: string, firstPageOnly: bool
 export function formatDisplayTiming(t: DisplayTiming, label: string): string {
   return `${t.name} [${label}] ${t.pages} page(s): read ${t.readMs.toFixed(1)} ms, layout ${t.layoutMs.toFixed(1)} ms, draw ${t.drawMs.toFixed(1)} ms, total ${t.totalMs.toFixed(1)} ms, ${t.perPageMs.toFixed(1)} ms per page (target 80)`;
 }
+
+export interface IncrementalTiming {
+  name: string;
+  /** Page form, 1,000 px host: the first step after load. */
+  firstStepMs: number;
+  /** Horizontal line: the first step (lays out the whole line) and the median of the later 8-measure steps. */
+  horizontalFirstMs: number;
+  horizontalMedianMs: number;
+  horizontalSteps: number;
+  /** Page form: the steps after the first until done, against one full render. */
+  remainingMs: number;
+  fullRenderMs: number;
+}
+
+function freshHost(): HTMLDivElement {
+  document.body.innerHTML = "";
+  const host = document.createElement("div");
+  host.style.width = "1000px";
+  document.body.append(host);
+  return host;
+}
+
+export async function timeIncremental(xml: string, name: string): Promise<IncrementalTiming> {
+  const paged = new Brevora(freshHost(), { autoResize: false, pageFormat: "Endless" });
+  await paged.load(xml);
+  let t = performance.now();
+  paged.renderNext();
+  const firstStepMs = performance.now() - t;
+  t = performance.now();
+  paged.renderRemaining();
+  const remainingMs = performance.now() - t;
+  const whole = new Brevora(freshHost(), { autoResize: false, pageFormat: "Endless" });
+  await whole.load(xml);
+  t = performance.now();
+  whole.render();
+  const fullRenderMs = performance.now() - t;
+
+  const line = new Brevora(freshHost(), { autoResize: false, renderSingleHorizontalStaffline: true });
+  await line.load(xml);
+  t = performance.now();
+  line.renderNext({ measures: 8 });
+  const horizontalFirstMs = performance.now() - t;
+  const steps: number[] = [];
+  for (let done = false; !done; ) {
+    t = performance.now();
+    done = line.renderNext({ measures: 8 }).done;
+    steps.push(performance.now() - t);
+  }
+  steps.sort((a, b) => a - b);
+  const horizontalMedianMs = steps[Math.floor(steps.length / 2)] ?? 0;
+  return { name, firstStepMs, horizontalFirstMs, horizontalMedianMs, horizontalSteps: steps.length, remainingMs, fullRenderMs };
+}
+
+export function formatIncrementalTiming(t: IncrementalTiming): string {
+  return (
+    `${t.name} [incremental]: first page step ${t.firstStepMs.toFixed(1)} ms (target 80), ` +
+    `horizontal first step ${t.horizontalFirstMs.toFixed(1)} ms, later 8-measure steps median ${t.horizontalMedianMs.toFixed(1)} ms over ${t.horizontalSteps} (target 16), ` +
+    `renderRemaining ${t.remainingMs.toFixed(1)} ms against one full render ${t.fullRenderMs.toFixed(1)} ms`
+  );
+}

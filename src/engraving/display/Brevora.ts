@@ -8,6 +8,9 @@ import { BackendType, CANVAS_LIMIT, CanvasStavixBackend, StavixBackend, SvgStavi
 import { StavixMusicSheetDrawer } from "../drawing/StavixMusicSheetDrawer";
 import { GraphicalMusicSheet } from "../layout/GraphicalMusicSheet";
 import type { GraphicalMusicPage } from "../layout/GraphicalMusicPage";
+import type { GraphicalMeasure } from "../layout/GraphicalMeasure";
+import type { MusicSystem } from "../layout/MusicSystem";
+import type { LazyDrawSystemWindow } from "../drawing/MusicSheetDrawer";
 import { StavixMusicSheetCalculator } from "../layout/StavixMusicSheetCalculator";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import { MusicSheetReader } from "../reading/MusicSheetReader";
@@ -26,6 +29,35 @@ export interface DrawnSystemPosition {
   pageNumber: number;
   y: number;
 }
+
+/** One incremental step: `measures` visible measures (default 8), or in the page form `systems` systems. */
+export interface IncrementalRenderOptions {
+  measures?: number;
+  systems?: number;
+}
+
+/** The scroll-driven loop: the element that scrolls (the host for the line, else the window) and the batch. */
+export interface ScrollRenderOptions {
+  scrollElement?: HTMLElement | Window;
+  measures?: number;
+}
+
+export interface IncrementalRenderProgress {
+  done: boolean;
+  renderedMeasures: number;
+  totalMeasures: number;
+  /** The graphical measures (one per staff) of the last drawn source measure. */
+  lastRenderedMeasure: GraphicalMeasure[];
+  /** Those of the first source measure not drawn; empty when done. */
+  nextUnrenderedMeasure: GraphicalMeasure[];
+}
+
+/** A finite option cut to a whole number; anything else is absent, so the default applies. */
+function wholeOption(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+const NOT_LOADED_FOR_STEP = "Brevora: load() needs to be called before renderNext()";
 
 const BOM_USER_DEFINED = "\uf7ef\uf7bb\uf7bf";
 const URL_LENGTH_LIMIT = 2083;
@@ -85,6 +117,8 @@ export class Brevora {
   lazySavedMaxMeasureToDrawIndex = 0;
   lazyScrollTarget: HTMLElement | Window | undefined;
   lazyScrollHandler: (() => void) | undefined;
+  /** The animation frame the scroll loop has asked for, so that ending the loop can cancel it. */
+  private lazyFrameRequest: number | undefined;
   private resizeListener: (() => void) | undefined;
 
   constructor(container: string | HTMLElement, options: BrevoraOptions = BrevoraOptionsStandard()) {
@@ -324,19 +358,423 @@ export class Brevora {
 
   /** Ends an incremental run: scroll watching off, the saved draw range back, counters at 0. */
   resetIncrementalRendering(): void {
-    if (this.lazyScrollTarget && this.lazyScrollHandler) this.lazyScrollTarget.removeEventListener("scroll", this.lazyScrollHandler);
+    this.disableIncrementalRenderingOnScroll();
     if (this.lazyIncrementalActive && this.rules) {
       this.rules.MinMeasureToDrawIndex = this.lazySavedMinMeasureToDrawIndex;
       this.rules.MaxMeasureToDrawIndex = this.lazySavedMaxMeasureToDrawIndex;
     }
-    this.lazyScrollTarget = undefined;
-    this.lazyScrollHandler = undefined;
     this.lazyIncrementalActive = false;
     this.lazyNextSourceIndex = 0;
     this.lazyDrawnSystemCount = 0;
     this.lazyDrawnSystemPositions = [];
     this.lazyDrawnHMeasureCount = 0;
     this.lazyLayoutWidth = 0;
+  }
+
+  // ---- incremental rendering ----
+
+  beginIncrementalRendering(): void {
+    this.lazySavedMinMeasureToDrawIndex = this.rules.MinMeasureToDrawIndex;
+    this.lazySavedMaxMeasureToDrawIndex = this.rules.MaxMeasureToDrawIndex;
+    this.lazyIncrementalActive = true;
+    this.lazyNextSourceIndex = 0;
+  }
+
+  get IncrementalRenderingActive(): boolean {
+    return this.lazyIncrementalActive;
+  }
+
+  get IncrementalRenderingComplete(): boolean {
+    return this.lazyIncrementalActive && this.sheet !== undefined && this.lazyNextSourceIndex > this.sheet.SourceMeasures.length - 1;
+  }
+
+  get IncrementalRenderProgress(): IncrementalRenderProgress {
+    const count = this.graphic && this.sheet ? this.sheet.SourceMeasures.length : 0;
+    const total = this.graphic ? this.visualMeasureCount(0, count) : 0;
+    const done = this.IncrementalRenderingComplete;
+    if (!this.lazyIncrementalActive || !this.sheet || !this.graphic) return { done, renderedMeasures: 0, totalMeasures: total, lastRenderedMeasure: [], nextUnrenderedMeasure: [] };
+    const next = this.lazyNextSourceIndex;
+    return {
+      done,
+      renderedMeasures: this.visualMeasureCount(0, Math.min(next, count)),
+      totalMeasures: total,
+      lastRenderedMeasure: next > 0 ? this.graphicalMeasuresAtOrBefore(next - 1) : [],
+      nextUnrenderedMeasure: done ? [] : this.graphicalMeasuresAtOrBefore(next),
+    };
+  }
+
+  /** Source measures a visible measure steps over: a multi-measure rest with all it swallows. */
+  private visualStep(index: number): number {
+    const measure = this.sheet?.SourceMeasures[index];
+    if (measure && this.rules.RenderMultipleRestMeasures && measure.multipleRestMeasures > 0) return measure.multipleRestMeasures;
+    return 1;
+  }
+
+  /** Visible measures between two source indices (the end excluded). */
+  visualMeasureCount(from: number, to: number): number {
+    const count = this.sheet?.SourceMeasures.length ?? 0;
+    let steps = 0;
+    for (let i = Math.max(0, from); i < to && i < count; i += this.visualStep(i)) steps++;
+    return steps;
+  }
+
+  /** The last source index of a batch of n visible measures starting at from. */
+  visualBatchEndIndex(from: number, n: number): number {
+    const count = this.sheet?.SourceMeasures.length ?? 0;
+    let i = Math.max(0, from);
+    for (let steps = 0; steps < n && i < count; steps++) i += this.visualStep(i);
+    return Math.min(i - 1, count - 1);
+  }
+
+  /** The present graphical measures of the nearest source measure at or before the index that has any. */
+  graphicalMeasuresAtOrBefore(index: number): GraphicalMeasure[] {
+    const list = this.graphic?.MeasureList;
+    if (!list) return [];
+    for (let i = Math.min(index, list.length - 1); i >= 0; i--) {
+      const present = (list[i] ?? []).filter((m): m is GraphicalMeasure => m !== undefined);
+      if (present.length > 0) return present;
+    }
+    return [];
+  }
+
+  /** Lays out and draws a little more of the score; starts a run when none is active. */
+  renderNext(options?: IncrementalRenderOptions): IncrementalRenderProgress {
+    const sheet = this.sheet;
+    if (!this.graphic || !sheet) throw new Error(NOT_LOADED_FOR_STEP);
+    const batch = Math.max(1, wholeOption(options?.measures) || 8);
+    const systems = wholeOption(options?.systems) ?? 0;
+    const systemStep = systems > 0 && !this.rules.RenderSingleHorizontalStaffline ? Math.max(1, systems) : undefined;
+    const count = sheet.SourceMeasures.length;
+    const last = count - 1;
+    const total = this.visualMeasureCount(0, count);
+    let first = false;
+    if (!this.lazyIncrementalActive) {
+      this.beginIncrementalRendering();
+      first = true;
+    }
+    if (this.lazyNextSourceIndex > last) {
+      return { done: true, renderedMeasures: total, totalMeasures: total, lastRenderedMeasure: this.graphicalMeasuresAtOrBefore(last), nextUnrenderedMeasure: [] };
+    }
+    const from = this.lazyNextSourceIndex;
+    const to = systemStep !== undefined ? from : this.visualBatchEndIndex(from, batch);
+    this.lazyNextSourceIndex = this.renderAppend(from, to, first, systemStep);
+    const next = this.lazyNextSourceIndex;
+    const done = next > last;
+    return {
+      done,
+      renderedMeasures: done ? total : this.visualMeasureCount(0, next),
+      totalMeasures: total,
+      lastRenderedMeasure: this.graphicalMeasuresAtOrBefore(next - 1),
+      nextUnrenderedMeasure: done ? [] : this.graphicalMeasuresAtOrBefore(next),
+    };
+  }
+
+  /** Steps until the run is complete. */
+  renderRemaining(): void {
+    if (!this.lazyIncrementalActive) return;
+    const count = this.sheet?.SourceMeasures.length ?? 0;
+    for (let i = 0; i < count + 2 && !this.IncrementalRenderingComplete; i++) {
+      const before = this.lazyNextSourceIndex;
+      this.renderNext({ measures: count });
+      if (this.lazyNextSourceIndex <= before) break;
+    }
+  }
+
+  /** One step of the form the rules ask for; answers the next undrawn source index. */
+  renderAppend(from: number, to: number, first = false, systems?: number): number {
+    if (!this.graphic || !this.sheet) throw new Error(NOT_LOADED_FOR_STEP);
+    if (this.rules.RenderSingleHorizontalStaffline) {
+      this.rules.LazyConsistentGraphic = false;
+      return this.renderAppendGrowingHorizontal(to, first);
+    }
+    this.rules.LazyConsistentGraphic = true;
+    return this.renderAppendGrowing(from, to, first, systems);
+  }
+
+  /** The systems of all pages up to `MaxPageToDrawNumber`, in order. */
+  lazyLaidOutSystems(): MusicSystem[] {
+    const systems: MusicSystem[] = [];
+    for (const page of this.graphic?.MusicPages ?? []) {
+      if (page.PageNumber > this.rules.MaxPageToDrawNumber) break;
+      systems.push(...page.MusicSystems);
+    }
+    return systems;
+  }
+
+  /**
+   * The source index where a wedge or octave shift ends that starts before system b and ends
+   * at or after the last laid-out system, or -1 when none does. A verbal crescendo ends nowhere.
+   */
+  lazySpannerEndInLastSystem(systems: MusicSystem[], boundary: number): number {
+    const sources = this.sheet?.SourceMeasures ?? [];
+    const firstIndex = (system: MusicSystem | undefined): number => system?.StaffLines[0]?.Measures[0]?.parentSourceMeasure?.measureListIndex ?? -1;
+    const B = firstIndex(systems[boundary]);
+    const L = firstIndex(systems[systems.length - 1]);
+    let end = -1;
+    for (let i = 0; i < B && i < sources.length; i++) {
+      for (const list of sources[i].StaffLinkedExpressions) {
+        for (const multi of list) {
+          const wedge = multi.StartingContinuousDynamic;
+          const wedgeEnd = wedge && !wedge.Label ? wedge.EndMultiExpression : undefined;
+          if (wedgeEnd) end = Math.max(end, wedgeEnd.SourceMeasureParent.measureListIndex);
+          const shiftEnd = multi.OctaveShiftStart?.ParentEndMultiExpression;
+          if (shiftEnd) end = Math.max(end, shiftEnd.SourceMeasureParent.measureListIndex);
+        }
+      }
+    }
+    return end >= L ? end : -1;
+  }
+
+  /** Page form: lays out up to a growing end and draws the systems that can no longer change. */
+  renderAppendGrowing(from: number, to: number, first: boolean, systems?: number): number {
+    const graphic = this.graphic;
+    const sheet = this.sheet;
+    if (!graphic || !sheet) throw new Error(NOT_LOADED_FOR_STEP);
+    const rules = this.rules;
+    if (first) {
+      this.lazyDrawnSystemCount = 0;
+      this.lazyDrawnSystemPositions = [];
+      const calculator = graphic.GetCalculator;
+      calculator.clearSkyBottomLineCache();
+      this.lazyLayoutWidth = this.getContainerContentWidth();
+    }
+    const last = sheet.SourceMeasures.length - 1;
+    const layOut = (end: number): MusicSystem[] => {
+      rules.MinMeasureToDrawIndex = 0;
+      rules.MaxMeasureToDrawIndex = end;
+      sheet.pageWidth = this.lazyLayoutWidth / this.zoom / 10;
+      rules.PageHeight = ENDLESS_PAGE_HEIGHT;
+      graphic.reCalculate();
+      return this.lazyLaidOutSystems();
+    };
+    let end = Math.min(to, last);
+    let laidOut = layOut(end);
+    const need = systems ?? 1;
+    const growth = Math.max(4, to - from + 1);
+    // Before the end the last laid-out system may still change, so it is never drawn.
+    const drawLimit = (n: number): number => (systems !== undefined ? Math.min(n - 1, this.lazyDrawnSystemCount + systems) : n - 1);
+    let boundary: number | undefined;
+    while (laidOut.length > 0 && end < last) {
+      let next = end + growth;
+      if (laidOut.length >= this.lazyDrawnSystemCount + need + 1) {
+        boundary ??= drawLimit(laidOut.length);
+        const spannerEnd = this.lazySpannerEndInLastSystem(laidOut, boundary);
+        if (spannerEnd === -1) break;
+        next = Math.max(next, spannerEnd + 1);
+      }
+      end = Math.min(next, last);
+      laidOut = layOut(end);
+    }
+    if (laidOut.length === 0) return last + 1;
+    const n = laidOut.length;
+    const atEnd = end >= last;
+    const firstLineY = (system: MusicSystem): number => (system.StaffLines[0] ?? system).PositionAndShape.AbsolutePosition.y;
+    let full = first;
+    for (let i = 0; i < this.lazyDrawnSystemCount && i < n && !full; i++) {
+      const seen = this.lazyDrawnSystemPositions[i];
+      const system = laidOut[i];
+      if (!seen || system.Parent?.PageNumber !== seen.pageNumber || Math.abs(firstLineY(system) - seen.y) > 0.0001) full = true;
+    }
+    const fromSystem = full ? 0 : this.lazyDrawnSystemCount;
+    const toSystem = atEnd ? n : Math.min(drawLimit(n), boundary ?? n);
+    if (toSystem <= fromSystem) {
+      this.lazyDrawnSystemCount = Math.max(this.lazyDrawnSystemCount, toSystem);
+      return last + 1;
+    }
+    if (full) this.createOrRefreshRenderBackend(this.lazyLayoutWidth);
+    const drawer = this.drawer;
+    if (!drawer) return last + 1;
+    const width = drawer.Backends[0]?.width ?? this.lazyLayoutWidth;
+    let before = 0;
+    for (const page of graphic.MusicPages) {
+      if (page.PageNumber > rules.MaxPageToDrawNumber) break;
+      let backend = drawer.Backends[page.PageNumber - 1];
+      if (!backend) {
+        backend = this.createBackend(this.backendType, page);
+        drawer.Backends.push(backend);
+      }
+      const count = page.MusicSystems.length;
+      const k = Math.max(0, Math.min(count, toSystem - before));
+      const box = page.PositionAndShape;
+      let h = 0;
+      if (k > 0 && k === count) h = box.Size.height + rules.PageBottomMargin + box.BorderTop;
+      else if (k > 0) {
+        const system = page.MusicSystems[k - 1].PositionAndShape;
+        h = system.AbsolutePosition.y + system.BorderBottom + rules.PageBottomMargin;
+      }
+      if (h !== 0) {
+        if (backend.getBrevoraBackendType() === BackendType.Canvas) h += 0.1;
+        if (rules.RenderTitle) h += rules.TitleTopDistance;
+      }
+      backend.graphicalMusicPage = page;
+      backend.resize(width, 10 * h * this.zoom);
+      // A page that already holds drawn systems keeps them.
+      if (before >= fromSystem) backend.clear();
+      const ctx = backend.getContext();
+      ctx.setFillStyle(rules.DefaultColorMusic);
+      ctx.setStrokeStyle(rules.DefaultColorMusic);
+      before += count;
+    }
+    drawer.setZoom(this.zoom);
+    if (this.drawingParameters.drawCursors) graphic.Cursors.length = 0;
+    for (const system of laidOut.slice(0, toSystem)) {
+      for (const line of system.StaffLines) for (const measure of line.Measures) if (measure.parentSourceMeasure) measure.parentSourceMeasure.WasRendered = true;
+    }
+    drawer.LazyDrawSystemsFromIndex = fromSystem;
+    drawer.LazyDrawSystemsToIndexExcl = toSystem;
+    try {
+      drawer.drawSheet(graphic);
+    } finally {
+      drawer.LazyDrawSystemsFromIndex = -1;
+      drawer.LazyDrawSystemsToIndexExcl = Number.POSITIVE_INFINITY;
+    }
+    if (this.drawingParameters.drawCursors) {
+      if (full) this.enableOrDisableCursors(true);
+      for (const cursor of this.cursors) cursor.update();
+    }
+    for (let i = 0; i < toSystem; i++) this.lazyDrawnSystemPositions[i] = { pageNumber: laidOut[i].Parent?.PageNumber ?? 1, y: firstLineY(laidOut[i]) };
+    this.lazyDrawnSystemPositions.length = toSystem;
+    this.lazyDrawnSystemCount = toSystem;
+    rules.RenderCount++;
+    if (atEnd) return last + 1;
+    return laidOut[toSystem].StaffLines[0]?.Measures[0]?.parentSourceMeasure?.measureListIndex ?? last + 1;
+  }
+
+  /** Horizontal form: the whole line is laid out once; each step draws the next stretch of measures. */
+  renderAppendGrowingHorizontal(to: number, first: boolean): number {
+    const graphic = this.graphic;
+    const sheet = this.sheet;
+    if (!graphic || !sheet) throw new Error(NOT_LOADED_FOR_STEP);
+    const rules = this.rules;
+    const last = sheet.SourceMeasures.length - 1;
+    if (first) {
+      this.lazyDrawnHMeasureCount = 0;
+      rules.MinMeasureToDrawIndex = 0;
+      rules.MaxMeasureToDrawIndex = last;
+      sheet.pageWidth = rules.SheetMaximumWidth / this.zoom / 10;
+      rules.PageHeight = ENDLESS_PAGE_HEIGHT;
+      graphic.reCalculate();
+      this.createOrRefreshRenderBackend();
+    }
+    const systems = this.lazyLaidOutSystems();
+    const measuresOf = (system: MusicSystem): GraphicalMeasure[] => system.StaffLines[0]?.Measures ?? [];
+    const measures = systems.flatMap(measuresOf);
+    const drawer = this.drawer;
+    if (measures.length === 0 || !drawer) return last + 1;
+    const sourceIndex = (measure: GraphicalMeasure): number => measure.parentSourceMeasure?.measureListIndex ?? last + 1;
+    const start = Math.min(this.lazyDrawnHMeasureCount, measures.length);
+    // Each step draws at least one measure.
+    let K = start;
+    while (K < measures.length && (K === start || sourceIndex(measures[K]) <= to)) K++;
+    const complete = K >= measures.length;
+    const right = (measure: GraphicalMeasure): number => measure.PositionAndShape.AbsolutePosition.x + measure.PositionAndShape.BorderRight;
+    const windows = new Map<MusicSystem, LazyDrawSystemWindow>();
+    const pageRight = new Map<GraphicalMusicPage, number>();
+    let before = 0;
+    for (const system of systems) {
+      const F = measuresOf(system);
+      const X = Math.max(start - before, 0);
+      const G = Math.min(K - before, F.length);
+      if (G > 0 && system.Parent) pageRight.set(system.Parent, Math.max(pageRight.get(system.Parent) ?? 0, right(F[G - 1]) + rules.PageRightMargin));
+      if (X < G) windows.set(system, { fromX: X === 0 ? Number.NEGATIVE_INFINITY : right(F[X - 1]) + 0.0001, toX: G === F.length ? Number.POSITIVE_INFINITY : right(F[G - 1]) + 0.0001 });
+      before += F.length;
+    }
+    const pages = graphic.MusicPages;
+    drawer.Backends.forEach((backend, i) => {
+      const page = pages[i];
+      if (!page) return;
+      const box = page.PositionAndShape;
+      const w = complete ? rules.PageLeftMargin + (pages[0]?.PositionAndShape.Size.width ?? 0) + rules.PageRightMargin : (pageRight.get(page) ?? 0);
+      let h = box.Size.height + rules.PageBottomMargin + box.BorderTop;
+      if (backend.getBrevoraBackendType() === BackendType.Canvas) h += 0.1;
+      if (rules.RenderTitle) h += rules.TitleTopDistance;
+      backend.resize(10 * w * this.zoom, 10 * this.zoom * h);
+      const ctx = backend.getContext();
+      ctx.setFillStyle(rules.DefaultColorMusic);
+      ctx.setStrokeStyle(rules.DefaultColorMusic);
+    });
+    drawer.setZoom(this.zoom);
+    if (this.drawingParameters.drawCursors) graphic.Cursors.length = 0;
+    drawer.LazyDrawSystemWindows = windows;
+    // Title, credits and bounding boxes come with the last step.
+    drawer.LazySkipPageLabels = !complete;
+    try {
+      drawer.drawSheet(graphic);
+    } finally {
+      drawer.LazyDrawSystemWindows = undefined;
+      drawer.LazySkipPageLabels = false;
+    }
+    if (this.drawingParameters.drawCursors) {
+      if (first) this.enableOrDisableCursors(true);
+      for (const cursor of this.cursors) cursor.update();
+    }
+    this.lazyDrawnHMeasureCount = K;
+    rules.RenderCount++;
+    return complete ? last + 1 : sourceIndex(measures[K]);
+  }
+
+  /**
+   * Draws the next step whenever the reader comes within 1.5 screens of the drawn end, keeping
+   * the scroll position, until the run is done.
+   */
+  enableIncrementalRenderingOnScroll(options?: ScrollRenderOptions): void {
+    if (typeof window === "undefined") return;
+    this.disableIncrementalRenderingOnScroll();
+    const horizontal = this.rules.RenderSingleHorizontalStaffline;
+    const target: HTMLElement | Window = options?.scrollElement ?? (horizontal ? this.container : window);
+    const batch: IncrementalRenderOptions = { measures: options?.measures };
+    if (!this.lazyIncrementalActive) {
+      this.renderNext(batch);
+      if (this.IncrementalRenderingComplete) return;
+    }
+    const scroller = (): Element => (target === window ? (document.scrollingElement ?? document.documentElement) : (target as HTMLElement));
+    const nearEnd = (): boolean => {
+      const el = scroller();
+      if (horizontal) return el.scrollLeft + el.clientWidth >= el.scrollWidth - 1.5 * el.clientWidth;
+      if (target === window) return window.scrollY + window.innerHeight >= document.body.scrollHeight - 1.5 * window.innerHeight;
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 1.5 * el.clientHeight;
+    };
+    let running = false;
+    const onFrame = (): void => {
+      this.lazyFrameRequest = undefined;
+      handler();
+    };
+    const schedule = (): void => {
+      if (this.lazyFrameRequest !== undefined) cancelAnimationFrame(this.lazyFrameRequest);
+      this.lazyFrameRequest = requestAnimationFrame(onFrame);
+    };
+    const handler = (): void => {
+      if (this.lazyScrollHandler !== handler) return;
+      if (running || !this.lazyIncrementalActive || this.IncrementalRenderingComplete || !nearEnd()) return;
+      running = true;
+      const el = scroller();
+      const top = el.scrollTop;
+      const left = el.scrollLeft;
+      let done: boolean;
+      try {
+        done = this.renderNext(batch).done;
+      } finally {
+        // Growing back ends must not move the reader.
+        if (el.scrollTop !== top) el.scrollTop = top;
+        if (el.scrollLeft !== left) el.scrollLeft = left;
+        running = false;
+      }
+      if (done) this.disableIncrementalRenderingOnScroll();
+      else schedule();
+    };
+    this.lazyScrollHandler = handler;
+    this.lazyScrollTarget = target;
+    target.addEventListener("scroll", handler, { passive: true });
+    schedule();
+  }
+
+  /** Removes the scroll handler (and its pending frame). */
+  disableIncrementalRenderingOnScroll(): void {
+    if (this.lazyScrollTarget && this.lazyScrollHandler) this.lazyScrollTarget.removeEventListener("scroll", this.lazyScrollHandler);
+    if (this.lazyFrameRequest !== undefined && typeof cancelAnimationFrame === "function") cancelAnimationFrame(this.lazyFrameRequest);
+    this.lazyFrameRequest = undefined;
+    this.lazyScrollTarget = undefined;
+    this.lazyScrollHandler = undefined;
   }
 
   // ---- resize handling ----

@@ -144,6 +144,9 @@ export class StavixMeasure extends GraphicalMeasure {
   override clean(): void {
     this.sxTies = [];
     this.connectors = [];
+    // Every pass hands the beams and tuplets over again with its own voice entries.
+    this.beams = new Map();
+    this.tuplets = new Map();
     super.clean();
   }
 

@@ -15,7 +15,7 @@ import type { GraphicalMeasure } from "./GraphicalMeasure";
 import { GraphicalLyricEntry } from "./GraphicalLyricEntry";
 import { GraphicalMusicSheet } from "./GraphicalMusicSheet";
 import type { GraphicalStaffEntry } from "./GraphicalStaffEntry";
-import { StavixMusicSheetCalculator } from "./StavixMusicSheetCalculator";
+import { StavixMusicSheetCalculator, type MetronomePlacement } from "./StavixMusicSheetCalculator";
 
 function layOut(sheet: MusicSheet, width = 150): { graphic: GraphicalMusicSheet; calculator: StavixMusicSheetCalculator } {
   sheet.pageWidth = width;
@@ -243,7 +243,7 @@ describe("construction", () => {
   it("resets the pass's state and cleans every measure", () => {
     const { graphic, calculator } = layOut(sheetOf([4, 4]));
     calculator.dashSpace = 1.5;
-    calculator.metronomePlacements.push({});
+    calculator.metronomePlacements.push({} as MetronomePlacement);
     const clean = vi.spyOn(measureAt(graphic, 1), "clean");
     calculator.clearRecreatedObjects();
     expect(calculator.dashSpace).toBeUndefined();

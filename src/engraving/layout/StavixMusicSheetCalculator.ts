@@ -3,8 +3,14 @@
 // that lyrics and chord symbols fit, and sky and bottom lines measured from the drawn measures
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
-import { SxFlow, SxFormatter, SxRepetition, SxStaveNoteBase, type SxVoice } from "../drawing/stavix";
+import { addStavixSection, addStavixTempo, SxFlow, SxFormatter, SxRepetition, SxStaveNoteBase, type StavixStaveTempo, type StavixTempoOptions, type SxEquationGroup, type SxNoteEquation, type SxVoice } from "../drawing/stavix";
 import { setSxStaveNoteOptions } from "../drawing/stavix/stavenote-options";
+import { StavixConverter } from "../drawing/StavixConverter";
+import { NoteTypeHandler } from "../reading/model/NoteType";
+import { PlacementEnum } from "../reading/model/enums";
+import { TempoType, type InstantaneousTempoExpression, type MetronomeNoteGroup } from "../reading/model/expressions";
+import { GraphicalInstantaneousTempoExpression } from "./expressions/GraphicalInstantaneousTempoExpression";
+import { GeometricSkyBottomLineContext } from "./skybottom/GeometricSkyBottomLineContext";
 import { StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixMeasureRepeat } from "../drawing/StavixMeasureRepeat";
@@ -98,6 +104,36 @@ const REPETITION_TEXTS = new Map<number, [string, boolean]>([
 
 /** Types that may move right by a share of the measure width. */
 const SHIFTABLE = new Set<number>([REPETITION.DC, REPETITION.DC_AL_FINE, REPETITION.DS, REPETITION.DS_AL_FINE, REPETITION.FINE]);
+
+/** A drawn mark's ink in pixels at zoom 1: x from the staff line's left edge, y from the staff's top line. */
+export interface MarkBounds {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** A metronome mark attached to a stave and measured, waiting for `layoutMetronomeMarks`. */
+export interface MetronomePlacement {
+  measure: StavixMeasure;
+  expression: InstantaneousTempoExpression;
+  mark: StavixStaveTempo;
+  bounds: MarkBounds;
+  /** Pixels, after lifting above the sky line. */
+  yShift: number;
+  /** At the start of its measure and needed no lift. */
+  existingPosition: boolean;
+}
+
+/** Duration code of a note type text ("quarter" → "q"), "q" when it names no length. */
+function durationCode(type: string | undefined): string {
+  const length = NoteTypeHandler.getNoteDurationFromType(type);
+  return (length && StavixConverter.durations(length, false)[0]) ?? "q";
+}
+
+function setTextFontFamily(modifier: { setFont(font: { family: string }): unknown }, rules: EngravingRules): void {
+  if (rules.StavixTextFontFamily) modifier.setFont({ family: rules.StavixTextFontFamily });
+}
 
 type DrawnVoice = InstanceType<typeof SxVoice>;
 type FormatVoices = NonNullable<StavixMeasure["formatVoices"]>;
@@ -209,7 +245,7 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   dashSpace: number | undefined;
   /** Signs of units longer than one measure made in this pass; their counts get room in the sky line. */
   measureRepeatUnitsPendingSkyline: StavixMeasureRepeat[] = [];
-  metronomePlacements: unknown[] = [];
+  metronomePlacements: MetronomePlacement[] = [];
   /** Keys are the pass's staff lines, new in every pass, so the map needs no reset. */
   placedWordRepetitionBoxes = new Map<StaffLine, WordRepetitionBox[]>();
 
@@ -789,5 +825,197 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
     boxes.push({ startX: from, endX: to, top: top + lift });
     this.placedWordRepetitionBoxes.set(line, boxes);
     if (lift < 0) calculator.updateSkyLineInRange(from, to, top + lift);
+  }
+
+  // ---- metronome and rehearsal marks ----
+
+  override createMetronomeMark(tempo: InstantaneousTempoExpression): void {
+    const multi = tempo.ParentMultiTempoExpression;
+    const sources = this.graphicalMusicSheet.ParentMusicSheet.SourceMeasures;
+    const own = tempo.parentMeasure ?? multi?.SourceMeasureParent;
+    if (!multi || !own || sources.length === 0) return;
+    const t = multi.AbsoluteTimestamp;
+    // The mark belongs to the measure that contains its time.
+    let m = Math.min(Math.max(own.measureListIndex, 0), sources.length - 1);
+    while (m + 1 < sources.length && sources[m + 1].AbsoluteTimestamp.lte(t)) m++;
+    while (m > 0 && sources[m].AbsoluteTimestamp.gt(t)) m--;
+    const r = this.rules;
+    if (m < r.MinMeasureToDrawIndex || m > r.MaxMeasureToDrawIndex) return;
+    const measure = (this.graphicalMusicSheet.MeasureList?.[m] ?? []).find((g) => g?.ParentStaffLine && g.ParentStaff.isVisible());
+    if (!(measure instanceof StavixMeasure) || !measure.ParentStaffLine) return;
+    const line = measure.ParentStaffLine;
+    const offset = Fraction.minus(t, sources[m].AbsoluteTimestamp);
+    const duplicate = this.metronomePlacements.some(
+      (p) => p.measure === measure && p.expression.ParentMultiTempoExpression?.AbsoluteTimestamp.Equals(t) && this.isSameMetronomeMark(p.expression, tempo),
+    );
+    if (duplicate) return;
+    let y = r.MetronomeMarkYShift;
+    const textAbove = own.TempoExpressions.some(
+      (group) => group.InstantaneousTempo?.TempoType !== TempoType.metronomeMark && group.getPlacementOfFirstEntry() === PlacementEnum.Above && group.AbsoluteTimestamp.Equals(t),
+    );
+    if (textAbove) y -= 1.4;
+    const stave = measure.getSxStave();
+    const options: StavixTempoOptions =
+      tempo.metronomeNoteGroupLeft && tempo.metronomeNoteGroupRight
+        ? { noteEquation: this.buildNoteEquationForStavix(tempo.metronomeNoteGroupLeft, tempo.metronomeNoteGroupRight) }
+        : { bpm: tempo.TempoInBpm, dots: tempo.dotted ? 1 : 0, duration: tempo.beatUnit === undefined ? "q" : durationCode(tempo.beatUnit) };
+    const mark = addStavixTempo(stave, options, y * 10);
+    setTextFontFamily(mark, r);
+    const index = stave.getModifiers().length - 1;
+    let xShift = m === 0 ? r.MetronomeMarkXShift * 10 : 0;
+    if (offset.RealValue > 0) {
+      const x = this.getRelativePositionInStaffLineFromTimestamp(t, measure.ParentStaff.idInMusicSheet, line, line.isPartOfMultiStaffInstrument()).x;
+      xShift = (x - measure.PositionAndShape.RelativePosition.x) * 10 - stave.getModifierXShift(index);
+    }
+    mark.setShiftX(xShift);
+    this.prepareMetronomePlacement(measure, tempo, mark, index, xShift, y);
+    measure.hasMetronomeMark = true;
+    if (offset.RealValue <= 0 && line.SkyLine.length > 0) line.SkyLine[0] = Math.min(line.SkyLine[0], -4.5 + y);
+  }
+
+  /** Measures a mark's ink, keeps it inside the staff line, lifts it above the sky line and queues it. */
+  prepareMetronomePlacement(measure: StavixMeasure, expression: InstantaneousTempoExpression, mark: StavixStaveTempo, index: number, xShift: number, y: number): void {
+    const line = measure.ParentStaffLine;
+    if (!line) return;
+    const r = this.rules;
+    const W = line.PositionAndShape.Size.width;
+    const P = W * 10;
+    const stave = measure.getSxStave();
+    const ctx = new GeometricSkyBottomLineContext(3 * P, 300, r.GeometricSkyBottomLineCaches);
+    ctx.translate(P + measure.PositionAndShape.RelativePosition.x * 10 - stave.getX(), -stave.getYForLine(0));
+    const previous = (stave as unknown as { context?: unknown }).context;
+    stave.setContext(ctx as unknown as Parameters<typeof stave.setContext>[0]);
+    try {
+      mark.draw(stave, stave.getModifierXShift(index));
+    } catch (error) {
+      log.debug("prepareMetronomePlacement: the mark could not be measured", error);
+    } finally {
+      stave.setContext(previous as Parameters<typeof stave.setContext>[0]);
+    }
+    const sky: number[] = [];
+    const bottom: number[] = [];
+    ctx.copyExtentsInto(sky, bottom);
+    const bounds: MarkBounds = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+    sky.forEach((top, c) => {
+      bounds.left = Math.min(bounds.left, c - P);
+      bounds.right = Math.max(bounds.right, c + 1 - P);
+      bounds.top = Math.min(bounds.top, top);
+      bounds.bottom = Math.max(bounds.bottom, bottom[c]);
+    });
+    // No ink: drawn where the library puts it, without a placement.
+    if (!Number.isFinite(bounds.left)) return;
+    const atStart = expression.ParentMultiTempoExpression !== undefined && measure.parentSourceMeasure !== undefined && expression.ParentMultiTempoExpression.AbsoluteTimestamp.lte(measure.parentSourceMeasure.AbsoluteTimestamp);
+    if (!atStart) {
+      let shift = 0;
+      if (bounds.right / 10 > W) shift = W - r.MeasureRightMargin - bounds.right / 10;
+      const margin = line.PositionAndShape.BorderMarginLeft;
+      if (bounds.left / 10 + shift < margin) shift += margin - (bounds.left / 10 + shift) + r.LabelXOffsetForStafflineLeftOverflowCheck;
+      mark.setShiftX(xShift + shift * 10);
+      bounds.left += shift * 10;
+      bounds.right += shift * 10;
+    }
+    const gap = line.SkyBottomLineCalculator.getSkyLineMinInRange(bounds.left / 10, bounds.right / 10) - bounds.bottom / 10;
+    const lift = gap < 0 ? gap - r.TempoYSpacing : 0;
+    bounds.top += lift * 10;
+    bounds.bottom += lift * 10;
+    this.metronomePlacements.push({ measure, expression, mark, bounds, yShift: (y + lift) * 10, existingPosition: atStart && lift === 0 });
+  }
+
+  /** Stacks the queued marks past each other and the staff lines' tempo texts, then enters them into the sky lines. */
+  override layoutMetronomeMarks(): void {
+    const q = this.rules.TempoYSpacing * 10;
+    const occupied = new Map<StaffLine, MarkBounds[]>();
+    for (const placement of this.metronomePlacements) {
+      const line = placement.measure.ParentStaffLine;
+      if (!line) continue;
+      let boxes = occupied.get(line);
+      if (!boxes) {
+        boxes = [];
+        for (const expression of line.AbstractExpressions) {
+          if (!(expression instanceof GraphicalInstantaneousTempoExpression)) continue;
+          const label = expression.GraphicalLabel;
+          if (!label || !label.Label.text) continue;
+          const box = label.PositionAndShape;
+          const { x, y } = box.RelativePosition;
+          boxes.push({ left: (x + box.BorderLeft) * 10, right: (x + box.BorderRight) * 10, top: (y + box.BorderTop) * 10, bottom: (y + box.BorderBottom) * 10 });
+        }
+        // Lowest box first: y grows downward.
+        boxes.sort((a, b) => b.bottom - a.bottom);
+        occupied.set(line, boxes);
+      }
+      const b = placement.bounds;
+      let shift = 0;
+      for (const box of boxes) {
+        if (b.left < box.right && b.right > box.left && b.bottom + shift > box.top && b.top + shift < box.bottom) shift = box.top - q - b.bottom;
+      }
+      placement.mark.setShiftY(placement.yShift + shift);
+      b.top += shift;
+      b.bottom += shift;
+      const at = boxes.findIndex((box) => box.bottom < b.bottom);
+      boxes.splice(at < 0 ? boxes.length : at, 0, { ...b });
+      if (!(placement.existingPosition && shift === 0)) line.SkyBottomLineCalculator.updateSkyLineInRange(b.left / 10, b.right / 10, b.top / 10);
+    }
+  }
+
+  /** The note equation of two metronome note groups in the library's duration codes. */
+  buildNoteEquationForStavix(left: MetronomeNoteGroup, right: MetronomeNoteGroup): SxNoteEquation {
+    const side = (group: MetronomeNoteGroup): SxEquationGroup => {
+      const result: SxEquationGroup = { notes: group.notes.map((n) => ({ duration: durationCode(n.type), dots: n.dots, beam: n.beam, tied: n.tied })) };
+      if (group.tuplet) {
+        const { actualNotes, normalNotes, bracket, showNumber } = group.tuplet;
+        result.tuplet = { actualNotes, normalNotes, bracket, showNumber };
+      }
+      return result;
+    };
+    return { left: side(left), right: side(right) };
+  }
+
+  override calculateRehearsalMark(source: SourceMeasure | undefined): void {
+    const rehearsal = source?.rehearsalExpression;
+    if (!source || !rehearsal) return;
+    // The column by list index: measure numbers may restart, skip or repeat.
+    const measure = (this.graphicalMusicSheet.MeasureList?.[source.measureListIndex] ?? []).find((g) => g instanceof StavixMeasure && g.isVisible());
+    if (!(measure instanceof StavixMeasure)) return;
+    const r = this.rules;
+    let yOffset = -r.RehearsalMarkYOffsetDefault - r.RehearsalMarkYOffset;
+    if (source.isReducedToMultiRest) yOffset += r.RehearsalMarkYOffsetAddedForRehearsalMarks;
+    let xOffset = r.RehearsalMarkXOffsetDefault + r.RehearsalMarkXOffset;
+    if (source.IsSystemStartMeasure) xOffset += r.RehearsalMarkXOffsetSystemStartMeasure;
+    const f = r.RehearsalMarkFontSize;
+    const stave = measure.getSxStave();
+    let yPosition: number | undefined;
+    const line = measure.ParentStaffLine;
+    if (line) {
+      // Staff-line relative, as the sky line is sampled.
+      let start = measure.PositionAndShape.RelativePosition.x + (stave.getModifierXShift(0) + xOffset) / 10;
+      let end = start + Math.max(18, rehearsal.Label.length * f * 0.6 + f) / 10;
+      const chord = r.RehearsalMarkAboveChordSymbol ? this.getFirstChordSymbolAbove(measure) : undefined;
+      if (chord) {
+        const box = chord.PositionAndShape;
+        const cx = box.AbsolutePosition.x - line.PositionAndShape.AbsolutePosition.x;
+        start = Math.min(start, cx + box.BorderMarginLeft);
+        end = Math.max(end, cx + box.BorderMarginRight);
+      }
+      const calculator = line.SkyBottomLineCalculator;
+      const top = calculator.getSkyLineMinInRange(start, end);
+      if (top < 0) {
+        yPosition = (top - 0.5) * 10;
+        calculator.updateSkyLineInRange(start, end, top - ((f / 10) * 1.6 + 0.5));
+      }
+    }
+    const section = addStavixSection(stave, rehearsal.Label, yOffset, xOffset, f, yPosition);
+    setTextFontFamily(section, r);
+  }
+
+  /** The chord symbol placed above with the smallest x among the measure's staff entries (the first on ties). */
+  getFirstChordSymbolAbove(measure: GraphicalMeasure): GraphicalChordSymbolContainer | undefined {
+    let best: GraphicalChordSymbolContainer | undefined;
+    for (const entry of measure.staffEntries) {
+      for (const container of entry.graphicalChordContainers) {
+        if (container.GetChordSymbolContainer.Placement !== PlacementEnum.Above) continue;
+        if (!best || container.PositionAndShape.AbsolutePosition.x < best.PositionAndShape.AbsolutePosition.x) best = container;
+      }
+    }
+    return best;
   }
 }

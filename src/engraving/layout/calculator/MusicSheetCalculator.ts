@@ -175,7 +175,8 @@ export class MusicSheetCalculator {
     for (let i = min; i <= max; i++) {
       for (const group of measures[i].TempoExpressions) {
         const tempo = group.InstantaneousTempo;
-        if (tempo && tempo.TempoType === TempoType.metronomeMark) this.createMetronomeMark(tempo);
+        // A mark the file hides, or all marks when switched off, is not drawn.
+        if (tempo && tempo.TempoType === TempoType.metronomeMark && tempo.printObject && this.rules.MetronomeMarksDrawn) this.createMetronomeMark(tempo);
       }
     }
     this.layoutMetronomeMarks();

@@ -304,5 +304,9 @@ describe("GeometricSkyBottomLineContext", () => {
     expect(fontSizeInPixels("italic bold 20 px Times")).toBe(20);
     expect(fontSizeInPixels("serif")).toBeCloseTo(40 / 3);
     expect(ctx.measureText("abc").width).toBeCloseTo(16 * 0.6 * 3);
+    // The drawing library's font records: a number size is in points.
+    ctx.setFont({ family: "Times", size: 14, weight: "bold", style: "normal" } as unknown as string);
+    expect(fontSizeInPixels(ctx.font)).toBeCloseTo(56 / 3);
+    expect(ctx.font).toBe("bold 14pt Times");
   });
 });

@@ -58,6 +58,14 @@ function context2d(canvas: HTMLCanvasElement | OffscreenCanvas, frequentReads: b
   return ((canvas as OffscreenCanvas).getContext("2d", options) ?? undefined) as Context2D | undefined;
 }
 
+/** A font as the drawing library describes it; a number size is in points. */
+interface FontRecord {
+  family?: string;
+  size?: number | string;
+  weight?: string | number;
+  style?: string;
+}
+
 export class GeometricSkyBottomLineContext {
   readonly PT_TO_PX = 1.3333333333333333;
   readonly FALLBACK_FONT_ASCENT = 0.9;
@@ -240,7 +248,13 @@ export class GeometricSkyBottomLineContext {
     this.currentLineWidth = width;
   }
 
-  setFont(family?: string, size?: number, weight?: string | number): this {
+  setFont(family?: string | FontRecord, size?: number | string, weight?: string | number): this {
+    // The drawing library also hands over a font record (its text marks do).
+    if (family !== null && typeof family === "object") {
+      const points = typeof family.size === "number" ? `${family.size}pt` : (family.size ?? "10pt");
+      this.currentFont = [family.style === "normal" ? "" : family.style, family.weight === "normal" ? "" : family.weight, points, family.family ?? ""].filter((p) => p !== undefined && p !== "").join(" ");
+      return this;
+    }
     this.currentFont = `${weight ?? ""} ${size ?? ""}pt ${family ?? ""}`;
     return this;
   }
