@@ -3,8 +3,8 @@
 // that lyrics and chord symbols fit, and sky and bottom lines measured from the drawn measures
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
-import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stavix";
-import { StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
+import { SxFlow, SxFormatter, SxRepetition, SxTabSlide, type SxTabNote, type SxVoice } from "../drawing/stavix";
+import { StavixGlissando, StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
 import type { StavixStaffLine } from "../drawing/StavixStaffLine";
@@ -21,6 +21,7 @@ import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
 import { calculateSlurs } from "./calculator/slurs";
+import { calculateGlissandi } from "./calculator/glissandi";
 import { placePedal, type PlacedPedal } from "./calculator/pedal-placement";
 import { placeOctaveShift, type PlacedOctaveShift } from "./calculator/octave-shift-placement";
 import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
@@ -605,6 +606,45 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   override calculateSlurs(): void {
     calculateSlurs(this.musicSystems, this.rules, (note) => this.measureRepeatHidesNote(note));
+  }
+
+  // ---- glissandi ----
+
+  override calculateGlissandi(): void {
+    calculateGlissandi(this.musicSystems, (glissando) => new StavixGlissando(glissando), (note) => this.measureRepeatHidesNote(note));
+    for (const system of this.musicSystems) {
+      for (const line of system.StaffLines) {
+        if (!line.ParentStaff.isTab) continue;
+        for (const glissando of line.GraphicalGlissandi) this.makeTabSlide(glissando as StavixGlissando);
+      }
+    }
+  }
+
+  /** On a tablature staff a glissando is drawn as a slide between the two fret numbers. */
+  private makeTabSlide(glissando: StavixGlissando): void {
+    const model = glissando.Glissando;
+    const first = glissando.staffEntries[0];
+    const last = glissando.staffEntries[glissando.staffEntries.length - 1];
+    const start = first?.findGraphicalNoteFromNote(model.StartNote);
+    const end = model.EndNote ? last?.findGraphicalNoteFromNote(model.EndNote) : undefined;
+    if (!start && !end) return;
+    const drawn = (note: GraphicalNote | undefined) => (note as { sxnote?: [unknown, number] } | undefined)?.sxnote?.[0] as SxTabNote | undefined;
+    const startFret = model.StartNote.FretNumber ?? 0;
+    const endFret = model.EndNote?.FretNumber ?? 0;
+    const direction = startFret > endFret ? -1 : 1;
+    const startDrawn = drawn(start);
+    const endDrawn = drawn(end);
+    const slide = new SxTabSlide(
+      { first_note: startDrawn, last_note: endDrawn, first_indices: startDrawn ? [0] : [], last_indices: endDrawn ? [0] : [] },
+      direction,
+    );
+    const family = this.rules.StavixTextFontFamily;
+    if (family) slide.setFont({ family });
+    for (const note of [start, end]) {
+      const measure = note?.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
+      if (measure instanceof StavixMeasure) measure.sxTies.push(slide as unknown as StavixMeasure["sxTies"][number]);
+    }
+    glissando.sxTie = slide as unknown as StavixGlissando["sxTie"];
   }
 
   /** Whether a measure repeat shows the note's measure as a repeat sign (measure repeats do not hide notes yet). */
