@@ -12,7 +12,7 @@ declare const display: typeof Api;
 
 const SUITE = "../shared/fixtures/musicxml-suite";
 const suite = (name: string) => join(SUITE, name);
-const suitePresent = ["04b-Glissando.xml", "33a-Spanners.xml"].every((f) => existsSync(suite(f)));
+const suitePresent = ["04b-Glissando.xml", "33a-Spanners.xml", "33d-Spanners-OctaveShifts.xml"].every((f) => existsSync(suite(f)));
 
 /** One part of 4/4 measures; each measure's notes given as MusicXML note bodies. */
 function score(measures: string[][]): string {
@@ -72,5 +72,28 @@ describe.skipIf(!hasBrowser)("marks between and on notes in Chromium", () => {
     expect(groups.length).toBeGreaterThanOrEqual(5);
     expect(groups.every((g) => g.ink)).toBe(true);
     expect(groups.some((g) => /^sx-.+-glissando$/.test(g.id))).toBe(true);
+  });
+
+  it.skipIf(!suitePresent)("33d has four octave-shift pieces, their brackets drawn as text and dashes (suite file present)", async () => {
+    const report = await page.evaluate((x) => display.renderScore(x, "pages"), readFileSync(suite("33d-Spanners-OctaveShifts.xml"), "utf8"));
+    expect(report.error).toBeUndefined();
+    expect(report.warnings).toEqual([]);
+    expect((await page.evaluate(() => display.spannerPieces())).octaveShifts).toBe(4);
+    const texts = await page.evaluate(() => [...document.querySelectorAll("#host text")].map((t) => t.textContent));
+    expect(texts.filter((t) => t === "8" || t === "15")).toHaveLength(4);
+  });
+
+  it("a pedal line over a system break draws one piece per line, open at the break", async () => {
+    const ped = (type: string, line = "yes") => `<direction placement="below"><direction-type><pedal type="${type}" line="${line}"/></direction-type></direction>`;
+    const bars = Array.from({ length: 12 }, () => [quarter("C"), quarter("D"), quarter("E"), quarter("F")]);
+    let xml = score(bars);
+    // Pedal down in the first measure, up in the last, so it crosses every system break.
+    xml = xml.replace('<measure number="1">', `<measure number="1">${ped("start")}`).replace('<measure number="12">', `<measure number="12">${ped("stop")}`);
+    const report = await page.evaluate((x) => display.renderScore(x, "pages", {}, 500), xml);
+    expect(report.error).toBeUndefined();
+    const systems = await page.evaluate(() => document.querySelectorAll("#host g.staffline").length);
+    expect(systems).toBeGreaterThan(1);
+    expect((await page.evaluate(() => display.spannerPieces())).pedals).toBe(systems);
+    await page.screenshot({ path: "test-results/stavix-pedal-lines.png" });
   });
 });

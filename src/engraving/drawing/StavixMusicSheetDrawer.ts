@@ -477,11 +477,15 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
   override drawPedals(staffLine: StaffLine): void {
     for (const pedal of staffLine.Pedals as (GraphicalObject & BracketSpanner)[]) {
       if (!pedal || !this.lazyDrawsSpanToMeasure(pedal.getEndMeasure?.())) continue;
-      const marking = pedal.getPedalMarking?.();
-      if (!marking) continue;
-      marking.setColor?.(this.rules.DefaultColorMusic);
-      marking.setContext?.(this.context());
-      marking.draw?.();
+      try {
+        const marking = pedal.getPedalMarking?.();
+        if (!marking) continue;
+        marking.setColor?.(this.rules.DefaultColorMusic);
+        marking.setContext?.(this.context());
+        marking.draw?.();
+      } catch (error) {
+        log.warn("StavixMusicSheetDrawer.drawPedals", error);
+      }
     }
   }
 

@@ -78,3 +78,4 @@ export { StavixKeySignature } from "./keysignature";
 export { EIGHT_FIFTH_KEYS, type GlyphOutlineHook } from "./tables";
 export { BREATH_MARK_CODE, StavixArticulation, StavixOrnament } from "./modifiers";
 export { SxVibratoBracket, type SxVibratoBracketData } from "./vibrato";
+export { SxOctaveBracket, SxPedalMarking, type SxPedalStyle } from "./spanners";
