@@ -14,11 +14,14 @@ const SUITE = "../shared/fixtures/musicxml-suite";
 const suite = (name: string) => join(SUITE, name);
 const suitePresent = ["04b-Glissando.xml", "33a-Spanners.xml", "33d-Spanners-OctaveShifts.xml"].every((f) => existsSync(suite(f)));
 
-/** One part of 4/4 measures; each measure's notes given as MusicXML note bodies. */
-function score(measures: string[][]): string {
+/** One part; each measure's notes given as MusicXML note bodies. */
+function score(measures: string[][], time: { divisions: number; beats: number; beatType: number } = { divisions: 1, beats: 4, beatType: 4 }): string {
   const body = measures
     .map((notes, i) => {
-      const attributes = i === 0 ? "<attributes><divisions>1</divisions><time><beats>4</beats><beat-type>4</beat-type></time><clef><sign>G</sign><line>2</line></clef></attributes>" : "";
+      const attributes =
+        i === 0
+          ? `<attributes><divisions>${time.divisions}</divisions><time><beats>${time.beats}</beats><beat-type>${time.beatType}</beat-type></time><clef><sign>G</sign><line>2</line></clef></attributes>`
+          : "";
       return `<measure number="${i + 1}">${attributes}${notes.map((n) => `<note>${n}</note>`).join("")}</measure>`;
     })
     .join("");
@@ -55,6 +58,24 @@ describe.skipIf(!hasBrowser)("marks between and on notes in Chromium", () => {
     // The sign's eleven points: ten segments back to its start.
     const d = await page.evaluate(() => document.querySelector("#host path[id='buzzRoll1']")!.getAttribute("d") ?? "");
     expect(d.match(/[ML]/g)?.length).toBe(11);
+  });
+
+  it("a buzz roll on a stem-down note with two beams starts 0.7 above the stem's middle", async () => {
+    const sixteenth = (step: string, beams: string) =>
+      `<pitch><step>${step}</step><octave>5</octave></pitch><duration>1</duration><type>16th</type><stem>down</stem>${beams}<notations><ornaments><tremolo type="unmeasured">0</tremolo></ornaments></notations>`;
+    const beam = (v: string) => `<beam number="1">${v}</beam><beam number="2">${v}</beam>`;
+    const xml = score([[sixteenth("A", beam("begin")), sixteenth("B", beam("end"))]], { divisions: 4, beats: 1, beatType: 8 });
+    const report = await page.evaluate((x) => display.renderScore(x, "pages"), xml);
+    expect(report.error).toBeUndefined();
+    const found = await page.evaluate(() => {
+      const path = document.querySelector("#host path[id='buzzRoll0']");
+      const stem = document.querySelector("#host [id$='-stem']");
+      const stemBox = ((stem?.firstElementChild ?? stem) as SVGGraphicsElement | null)?.getBBox();
+      const start = /M\s*([-\d.]+)[ ,]([-\d.]+)/.exec(path?.getAttribute("d") ?? "");
+      return stemBox && start ? { y: Number(start[2]), top: stemBox.y, height: stemBox.height } : undefined;
+    });
+    expect(found).toBeDefined();
+    expect(found!.y / 10).toBeCloseTo((found!.top + found!.height / 2) / 10 - 0.7, 1);
   });
 
   it.skipIf(!suitePresent)("33a draws the two strokes of its tremolo and 04b at least five glissando groups (suite files present)", async () => {

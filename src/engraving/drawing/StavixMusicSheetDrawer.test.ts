@@ -11,7 +11,8 @@ import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/Gra
 import type { StaffLine } from "../layout/StaffLine";
 import { TextAlignmentEnum } from "../reading/model/enums";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
-import { TremoloInfo } from "../reading/model/notations";
+import { Glissando, TremoloInfo } from "../reading/model/notations";
+import { GraphicalGlissando } from "../layout/expressions/GraphicalGlissando";
 import type { Note } from "../reading/model/Note";
 import { DrawingParameters } from "./DrawingParameters";
 import { BackendType, StavixBackend } from "./StavixBackend";
@@ -235,6 +236,58 @@ describe("StavixMusicSheetDrawer", () => {
 
     it("draws nothing when a note is a rest", () => {
       expect(tremoloMeasure(["E4", "rest"], 2).paths).toEqual([]);
+    });
+
+    it("draws nothing, with its debug message, when the two notes lie on two systems", () => {
+      const sheet = sheetWithParts([1]);
+      const notes = [0, 1].map(() => addNote(addMeasure(sheet, q(2)), sheet.Staves[0], { at: q(0), length: q(2), pitch: "E4" }).note);
+      const shared = { startNote: notes[0], stopNote: notes[1], strokes: 2 };
+      for (const note of notes) {
+        note.TremoloInfo = new TremoloInfo();
+        note.TremoloInfo.tremoloBetweenNotes = shared;
+      }
+      const graphic = layOutDrawn(sheet, 8);
+      const stop = graphic.MeasureList![1][0] as StavixMeasure;
+      expect(stop.ParentStaffLine).not.toBe(graphic.MeasureList![0][0]!.ParentStaffLine);
+      const debug: unknown[][] = [];
+      log.setLevel("debug");
+      log.setSink((level, args) => {
+        if (level === "debug") debug.push(args);
+      });
+      const { drawer, backends } = drawerWith(1, sheet.Rules);
+      drawer.drawTremolosBetweenNotes(stop);
+      log.setLevel("warn");
+      expect(backends[0].calls.filter((c) => c.op === "path")).toEqual([]);
+      expect(debug.flat()).toContain("StavixMusicSheetDrawer.drawTremoloBetweenTwoNotes: start and stop note are not in the same staffline (e.g. tremolo across a system break), not drawing tremolo strokes.");
+    });
+  });
+
+  describe("glissandi", () => {
+    it("a glissando whose start note has no drawn id yet gets a group without id and still draws its line", () => {
+      const sheet = sheetWithParts([1]);
+      const measure = addMeasure(sheet);
+      const notes = [0, 1].map((b) => addNote(measure, sheet.Staves[0], { at: q(2 * b), length: q(2), pitch: b ? "G4" : "C4" }).note);
+      const graphic = layOutDrawn(sheet);
+      const line = graphic.MusicPages[0].MusicSystems[0].StaffLines[0];
+      const model = new Glissando(notes[0]);
+      model.EndNote = notes[1];
+      const glissando = new GraphicalGlissando(model);
+      glissando.StaffLine = line;
+      glissando.staffEntries = [...line.Measures[0].staffEntries];
+      const { drawer, backends } = drawerWith(1, sheet.Rules);
+      const start = sheet.Rules.GNote(notes[0]) as unknown as { sxnote: unknown; getSVGId(): string | undefined };
+      expect(start.getSVGId()).toBeDefined();
+      // The start's drawn note is not there: its graphical note has no id to name the group after.
+      start.sxnote = undefined;
+      const groups = vi.spyOn(backends[0].getContext() as unknown as { openGroup(cls?: string, id?: string): unknown }, "openGroup");
+      drawer.drawGlissando(glissando, new PointF2D(3, 5));
+      expect(groups).toHaveBeenCalledWith("glissando", undefined);
+      const lines = backends[0].calls.filter((c) => c.op === "line");
+      expect(lines).toHaveLength(1);
+      expect(glissando.Line).toBeDefined();
+      // The line's points are staff-line coordinates moved by the line's position.
+      expect((lines[0].args[0] as PointF2D).x).toBeCloseTo((glissando.Line!.Start.x + 3) * 10);
+      expect((lines[0].args[0] as PointF2D).y).toBeCloseTo((glissando.Line!.Start.y + 5) * 10);
     });
   });
 });
