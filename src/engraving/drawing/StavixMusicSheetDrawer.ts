@@ -35,6 +35,7 @@ export const unitInPixels = 10;
 
 interface Drawable {
   setContext?(ctx: SxRenderContext): unknown;
+  setFont?(font: { family: string }): unknown;
   draw?(ctx?: SxRenderContext): unknown;
   setColor?(color: string): unknown;
 }
@@ -466,6 +467,7 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
         const bracket = shift.getTextBracket?.();
         if (!bracket) continue;
         if (this.rules.DefaultColorMusic) bracket.setColor?.(this.rules.DefaultColorMusic);
+        if (this.rules.StavixTextFontFamily) bracket.setFont?.({ family: this.rules.StavixTextFontFamily });
         bracket.setContext?.(this.context());
         bracket.draw?.();
       } catch (error) {
