@@ -6,7 +6,9 @@ import { StavixOctaveShift } from "../drawing/StavixOctaveShift";
 import { StavixPedal } from "../drawing/StavixPedal";
 import { log } from "../logger";
 import { MultiExpression } from "../reading/model/expressions/MultiExpression";
-import { OctaveShift, Pedal } from "../reading/model/expressions";
+import { OctaveShift, Pedal, WavyLine } from "../reading/model/expressions";
+import { OrnamentContainer, OrnamentEnum } from "../reading/model/articulations";
+import type { StavixVibratoBracket } from "../drawing/StavixVibratoBracket";
 import type { MusicSheet } from "../reading/model/MusicSheet";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
 import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
@@ -30,7 +32,7 @@ function span<T extends { ParentStartMultiExpression: MultiExpression | undefine
   spanner: T,
   start: [number, number],
   end: [number, number] | undefined,
-  key: "OctaveShift" | "Pedal",
+  key: "OctaveShift" | "Pedal" | "WavyLine",
 ): T {
   const at = ([m, b]: [number, number]) => {
     const measure = sheet.SourceMeasures[m];
@@ -149,5 +151,41 @@ describe("pedals", () => {
     }
     // The bracket lies below the staff: the bottom line is lowered under it.
     expect(lines[0].SkyBottomLineCalculator.getBottomLineMaxInRange(0, lines[0].PositionAndShape.Size.width)).toBeGreaterThan(4);
+  });
+});
+
+describe("wavy lines", () => {
+  it("a line that starts at a trill sign keeps 2 units clear after its start, never lower than 1.85 above the sign", () => {
+    const sheet = sheetOf();
+    sheet.SourceMeasures[0].VerticalSourceStaffEntryContainers[0].StaffEntries[0]!.VoiceEntries[0].OrnamentContainer = new OrnamentContainer(OrnamentEnum.Trill);
+    span(sheet, new WavyLine(), [0, 0], [0, 2], "WavyLine");
+    const [line] = layOut(sheet);
+    const [piece] = line.WavyLines as StavixVibratoBracket[];
+    const start = line.Measures[0].staffEntries[0].graphicalVoiceEntries[0].PositionAndShape;
+    const x0 = start.AbsolutePosition.x + start.BorderLeft - line.PositionAndShape.AbsolutePosition.x;
+    const sky = line.SkyBottomLineCalculator;
+    const signTop = sky.getSkyLineMinInRange(x0, x0 + 2);
+    const lineTop = sky.getSkyLineMinInRange(x0 + 2, x0 + 2.5);
+    // The trill sign stands higher than the notes after it: the line sits 1.85 below the sign's
+    // sky level, its box entered from there, and the sign's own 2 units are left as they were.
+    expect(signTop).toBeLessThan(-1.85);
+    expect(piece.line).toBeCloseTo(-(signTop + 1.85));
+    expect(lineTop).toBeCloseTo(signTop + 1.85 - piece.PositionAndShape.Size.height);
+  });
+
+  it("a line that starts and ends in one multi-expression covers the end note's duration", () => {
+    const sheet = sheetOf();
+    const model = new WavyLine();
+    const measure = sheet.SourceMeasures[1];
+    const expression = new MultiExpression(measure, q(1));
+    measure.StaffLinkedExpressions[0].push(expression);
+    expression.WavyLineStart = model;
+    expression.WavyLineEnd = model;
+    model.ParentStartMultiExpression = expression;
+    model.ParentEndMultiExpression = expression;
+    const lines = layOut(sheet);
+    const [piece] = lines[1].WavyLines as StavixVibratoBracket[];
+    const next = lines[1].Measures[0].staffEntries[2].graphicalVoiceEntries[0];
+    expect(piece.nextSxVoiceEntry).toBe(next);
   });
 });
