@@ -158,7 +158,9 @@ export class SxPedalMarking extends PedalMarking {
   override draw(): void {
     const ctx = this.checkContext();
     this.setRendered();
-    const y = this.start.checkStave().getYForBottomText(this.line + 3);
+    // The line in the same measure the layout reserves for it: line + 3 below the last stave line.
+    const stave = this.start.checkStave();
+    const y = stave.getYForLine(stave.getNumLines() - 1 + this.line + 3);
     const h = this.bracketHeight;
     const x0 = this.startX();
     const x1 = this.endX();
