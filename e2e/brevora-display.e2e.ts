@@ -108,7 +108,7 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
 
     it("saves pictures of pages and names what it draws by the table", async () => {
       mkdirSync(OUT, { recursive: true });
-      const shots = ["43a-PianoStaff", "61c-Lyrics-Pianostaff", "33c-Spanners-Slurs", "45f-RepeatWithAlternatives", "21d-Chords-SchubertStabatMater"];
+      const shots = ["43a-PianoStaff", "61c-Lyrics-Pianostaff", "33c-Spanners-Slurs", "33a-Spanners", "31a-Directions", "45f-RepeatWithAlternatives", "21d-Chords-SchubertStabatMater"];
       const page = pages[0];
       for (const name of [...shots, "generated-two-staff"]) {
         const xml = name === "generated-two-staff" ? twoStaffPiece() : readFileSync(join(SUITE, `${name}.xml`), "utf8");

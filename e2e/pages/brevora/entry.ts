@@ -275,3 +275,13 @@ export function canvasKeepsDrawing(): boolean {
   const pixel = canvas.getContext("2d")!.getImageData(15, 15, 1, 1).data;
   return canvas.width === 300 && pixel[0] === 255 && pixel[3] === 255;
 }
+
+/** How many octave-shift, pedal and wavy-line pieces the staff lines of the drawn pages hold. */
+export function spannerPieces(): { octaveShifts: number; pedals: number; wavyLines: number } {
+  const lines = current!.GraphicSheet!.MusicPages.flatMap((p) => p.MusicSystems).flatMap((s) => s.StaffLines);
+  return {
+    octaveShifts: lines.reduce((n, l) => n + l.OctaveShifts.length, 0),
+    pedals: lines.reduce((n, l) => n + l.Pedals.length, 0),
+    wavyLines: lines.reduce((n, l) => n + l.WavyLines.length, 0),
+  };
+}

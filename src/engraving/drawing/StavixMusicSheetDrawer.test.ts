@@ -11,6 +11,9 @@ import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/Gra
 import type { StaffLine } from "../layout/StaffLine";
 import { TextAlignmentEnum } from "../reading/model/enums";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
+import { Glissando, TremoloInfo } from "../reading/model/notations";
+import { GraphicalGlissando } from "../layout/expressions/GraphicalGlissando";
+import type { Note } from "../reading/model/Note";
 import { DrawingParameters } from "./DrawingParameters";
 import { BackendType, StavixBackend } from "./StavixBackend";
 import { StavixMeasure } from "./StavixMeasure";
@@ -165,5 +168,126 @@ describe("StavixMusicSheetDrawer", () => {
     const labels = vi.spyOn(drawer, "drawLabel").mockReturnValue(undefined);
     drawer.drawExpressions({ AbstractExpressions: [tempo(1), tempo(2)] } as unknown as StaffLine);
     expect(labels).toHaveBeenCalledTimes(1);
+  });
+
+  describe("two-note tremolo strokes", () => {
+    interface DrawnForTest {
+      getStemX(): number;
+      getStemDirection(): number;
+      getYs(): number[];
+      getStemExtents(): { topY: number };
+    }
+
+    /** Two half notes joined by a tremolo of the given strokes, laid out and drawn as one measure. */
+    function tremoloMeasure(pitches: [string, string], strokes: number) {
+      const sheet = sheetWithParts([1]);
+      const measure = addMeasure(sheet);
+      const notes: Note[] = pitches.map((pitch, i) => addNote(measure, sheet.Staves[0], { at: q(2 * i), length: q(2), pitch }).note);
+      const shared = { startNote: notes[0], stopNote: notes[1], strokes };
+      for (const [i, note] of notes.entries()) {
+        note.TremoloInfo = new TremoloInfo();
+        note.TremoloInfo.tremoloBetweenNotes = shared;
+        if (i === 0) note.TremoloInfo.tremoloBetweenNotesStart = true;
+        else note.TremoloInfo.tremoloBetweenNotesStop = true;
+      }
+      const graphic = layOutDrawn(sheet);
+      const drawn = graphic.MeasureList![0][0] as StavixMeasure;
+      const { drawer, backends } = drawerWith(1, sheet.Rules);
+      drawer.drawTremolosBetweenNotes(drawn);
+      const paths = backends[0].calls.filter((c) => c.op === "path");
+      // The drawn notes' own pixels, which the strokes are placed from.
+      const sx = notes.map((n) => (sheet.Rules.GNote(n) as unknown as { sxnote: [DrawnForTest] }).sxnote[0]);
+      return { paths, sx, drawn, rules: sheet.Rules };
+    }
+
+    it.each([
+      ["stems up", ["E4", "E4"] as [string, string], 3],
+      ["stems apart", ["E4", "A5"] as [string, string], 2],
+    ])("%s: one parallelogram per stroke, ids counting on, between the two notes", (_name, pitches, strokes) => {
+      const { paths, sx, drawn, rules } = tremoloMeasure(pitches, strokes);
+      const staffId = drawn.ParentStaff.idInMusicSheet;
+      expect(paths.map((c) => c.args[2])).toEqual(Array.from({ length: strokes }, (_, i) => `tremoloBetweenNotes-1-${staffId}-${i}`));
+      for (const path of paths) {
+        const points = (path.args[0] as PointF2D[]).map((p) => new PointF2D(p.x / 10, p.y / 10));
+        expect(points).toHaveLength(5);
+        expect(points[4]).toEqual(points[0]);
+        expect(points[3].y - points[0].y).toBeCloseTo(rules.TremoloBetweenNotesStrokeThickness);
+        expect(points[0].x).toBeGreaterThan(sx[0].getStemX() / 10);
+        expect(points[1].x).toBeLessThan(sx[1].getStemX() / 10);
+      }
+    });
+
+    it("keeps the band between stem tips and heads with stems up, and enters it into the sky and bottom lines", () => {
+      const { paths, sx, drawn } = tremoloMeasure(["E4", "E4"], 3);
+      const ys = paths.flatMap((c) => (c.args[0] as PointF2D[]).map((p) => p.y / 10));
+      for (const note of sx) {
+        expect(note.getStemDirection()).toBe(1);
+        expect(Math.max(...ys)).toBeLessThan(note.getYs()[0] / 10 - 0.5);
+        expect(Math.min(...ys)).toBeGreaterThan(note.getStemExtents().topY / 10);
+      }
+      const line = drawn.ParentStaffLine!;
+      const origin = line.PositionAndShape.AbsolutePosition;
+      const sky = line.SkyBottomLineCalculator;
+      const left = (paths[0].args[0] as PointF2D[])[0].x / 10 - origin.x;
+      const right = (paths[0].args[0] as PointF2D[])[1].x / 10 - origin.x;
+      expect(sky.getSkyLineMinInRange(left, right)).toBeLessThanOrEqual(Math.min(...ys) - origin.y + 1e-6);
+      expect(sky.getBottomLineMaxInRange(left, right)).toBeGreaterThanOrEqual(Math.max(...ys) - origin.y - 1e-6);
+    });
+
+    it("draws nothing when a note is a rest", () => {
+      expect(tremoloMeasure(["E4", "rest"], 2).paths).toEqual([]);
+    });
+
+    it("draws nothing, with its debug message, when the two notes lie on two systems", () => {
+      const sheet = sheetWithParts([1]);
+      const notes = [0, 1].map(() => addNote(addMeasure(sheet, q(2)), sheet.Staves[0], { at: q(0), length: q(2), pitch: "E4" }).note);
+      const shared = { startNote: notes[0], stopNote: notes[1], strokes: 2 };
+      for (const note of notes) {
+        note.TremoloInfo = new TremoloInfo();
+        note.TremoloInfo.tremoloBetweenNotes = shared;
+      }
+      const graphic = layOutDrawn(sheet, 8);
+      const stop = graphic.MeasureList![1][0] as StavixMeasure;
+      expect(stop.ParentStaffLine).not.toBe(graphic.MeasureList![0][0]!.ParentStaffLine);
+      const debug: unknown[][] = [];
+      log.setLevel("debug");
+      log.setSink((level, args) => {
+        if (level === "debug") debug.push(args);
+      });
+      const { drawer, backends } = drawerWith(1, sheet.Rules);
+      drawer.drawTremolosBetweenNotes(stop);
+      log.setLevel("warn");
+      expect(backends[0].calls.filter((c) => c.op === "path")).toEqual([]);
+      expect(debug.flat()).toContain("StavixMusicSheetDrawer.drawTremoloBetweenTwoNotes: start and stop note are not in the same staffline (e.g. tremolo across a system break), not drawing tremolo strokes.");
+    });
+  });
+
+  describe("glissandi", () => {
+    it("a glissando whose start note has no drawn id yet gets a group without id and still draws its line", () => {
+      const sheet = sheetWithParts([1]);
+      const measure = addMeasure(sheet);
+      const notes = [0, 1].map((b) => addNote(measure, sheet.Staves[0], { at: q(2 * b), length: q(2), pitch: b ? "G4" : "C4" }).note);
+      const graphic = layOutDrawn(sheet);
+      const line = graphic.MusicPages[0].MusicSystems[0].StaffLines[0];
+      const model = new Glissando(notes[0]);
+      model.EndNote = notes[1];
+      const glissando = new GraphicalGlissando(model);
+      glissando.StaffLine = line;
+      glissando.staffEntries = [...line.Measures[0].staffEntries];
+      const { drawer, backends } = drawerWith(1, sheet.Rules);
+      const start = sheet.Rules.GNote(notes[0]) as unknown as { sxnote: unknown; getSVGId(): string | undefined };
+      expect(start.getSVGId()).toBeDefined();
+      // The start's drawn note is not there: its graphical note has no id to name the group after.
+      start.sxnote = undefined;
+      const groups = vi.spyOn(backends[0].getContext() as unknown as { openGroup(cls?: string, id?: string): unknown }, "openGroup");
+      drawer.drawGlissando(glissando, new PointF2D(3, 5));
+      expect(groups).toHaveBeenCalledWith("glissando", undefined);
+      const lines = backends[0].calls.filter((c) => c.op === "line");
+      expect(lines).toHaveLength(1);
+      expect(glissando.Line).toBeDefined();
+      // The line's points are staff-line coordinates moved by the line's position.
+      expect((lines[0].args[0] as PointF2D).x).toBeCloseTo((glissando.Line!.Start.x + 3) * 10);
+      expect((lines[0].args[0] as PointF2D).y).toBeCloseTo((glissando.Line!.Start.y + 5) * 10);
+    });
   });
 });

@@ -18,7 +18,10 @@ import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/Gra
 import { DrawingParameters } from "./DrawingParameters";
 import { GraphicalLayers } from "./DrawingEnums";
 import { MusicSheetDrawer, type DrawnNode } from "./MusicSheetDrawer";
-import type { CurveStartNote, StavixBackend } from "./StavixBackend";
+import { SvgStavixBackend, type CurveStartNote, type StavixBackend } from "./StavixBackend";
+import type { GraphicalGlissando } from "../layout/expressions/GraphicalGlissando";
+import type { GraphicalNote } from "../layout/GraphicalNote";
+import type { TremoloBetweenNotes } from "../reading/model/notations";
 import { slurOutline } from "./slur-outline";
 import type { GraphicalSlur } from "../layout/GraphicalSlur";
 import { StavixInstrumentBracket } from "./StavixGraphicalSymbolFactory";
@@ -32,6 +35,7 @@ export const unitInPixels = 10;
 
 interface Drawable {
   setContext?(ctx: SxRenderContext): unknown;
+  setFont?(font: { family: string }): unknown;
   draw?(ctx?: SxRenderContext): unknown;
   setColor?(color: string): unknown;
 }
@@ -41,6 +45,28 @@ interface BracketSpanner {
   getEndMeasure?(): GraphicalMeasure | undefined;
   getTextBracket?(): Drawable;
   getPedalMarking?(): Drawable;
+}
+
+/** What the strokes on and between stems read of a drawn note. */
+interface DrawnNote {
+  hasStem?(): boolean;
+  getStemDirection?(): number;
+  getStemX?(): number;
+  getStem?(): { getHeight(): number; x_begin: number; y_top: number } | undefined;
+  getStemExtents?(): { topY: number; baseY: number };
+  getYs?(): number[];
+  getNoteHeadBounds?(): { y_top: number; y_bottom: number };
+  getBoundingBox?(): { getX(): number; getW(): number };
+  getBeamCount?(): number;
+  getAttribute?(name: string): unknown;
+}
+
+function drawnNoteOf(note: GraphicalNote): DrawnNote | undefined {
+  return (note as { sxnote?: [unknown, number] }).sxnote?.[0] as DrawnNote | undefined;
+}
+
+function pageOf(measure: GraphicalMeasure | undefined): GraphicalMusicPage | undefined {
+  return measure?.ParentStaffLine?.ParentMusicSystem?.Parent;
 }
 
 type GroupContext = SxRenderContext & { openGroup(cls?: string, id?: string): unknown; closeGroup(): void };
@@ -163,16 +189,205 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
     slur.SVGElement = node as Element | undefined;
   }
 
-  /** Glissandi of a staff line; drawn by the curve pass. */
-  drawGlissandi(_staffLine: StaffLine, _absolutePosition: PointF2D): void {}
-
-  /** Buzz-roll strokes of a staff entry; drawn by the curve pass. Returns the running counter. */
-  drawBuzzRolls(_entry: GraphicalStaffEntry, buzzRollId: number): number {
-    return buzzRollId;
+  /** Glissandi of a staff line, each in the pass that reaches its right end. */
+  drawGlissandi(staffLine: StaffLine, absolutePosition: PointF2D): void {
+    for (const glissando of staffLine.GraphicalGlissandi) {
+      if (this.lazyDrawsGlissando(glissando)) this.drawGlissando(glissando, absolutePosition);
+    }
   }
 
-  /** Two-note tremolo strokes of a measure; drawn by the curve pass. */
-  drawTremolos(_measure: StavixMeasure): void {}
+  lazyDrawsGlissando(glissando: GraphicalGlissando): boolean {
+    const entries = glissando.staffEntries;
+    if (entries.length === 0) return true;
+    return this.lazyDrawsAtX(Math.max(...entries.map((e) => e.PositionAndShape.AbsolutePosition.x + e.PositionAndShape.BorderRight)));
+  }
+
+  /** A glissando as a straight line, or on tablature as the slide the layout made. */
+  drawGlissando(glissando: GraphicalGlissando, absolutePosition: PointF2D): void {
+    if (!glissando.StaffLine?.ParentStaff.isTab) glissando.calculateLine(this.rules);
+    const line = glissando.Line;
+    const slide = glissando.sxTie as Drawable | undefined;
+    if (!line && !slide) return;
+    const ctx = this.context();
+    const start = this.rules.GNote(glissando.Glissando.StartNote) as { getSVGId?(): string | undefined } | undefined;
+    const id = start?.getSVGId?.();
+    ctx.openGroup("glissando", id ? `${id}-glissando` : undefined);
+    try {
+      if (line) {
+        const from = new PointF2D(line.Start.x + absolutePosition.x, line.Start.y + absolutePosition.y);
+        const to = new PointF2D(line.End.x + absolutePosition.x, line.End.y + absolutePosition.y);
+        (line as { SVGElement?: DrawnNode }).SVGElement = this.drawLine(from, to, glissando.Color ?? this.rules.DefaultColorMusic, glissando.Width);
+      } else {
+        slide?.setContext?.(ctx);
+        slide?.draw?.();
+      }
+    } finally {
+      ctx.closeGroup();
+    }
+  }
+
+  /** The Z-shaped buzz-roll sign on the stem of every note with an unmeasured tremolo. Returns the running counter. */
+  drawBuzzRolls(entry: GraphicalStaffEntry, buzzRollId: number): number {
+    let counter = buzzRollId;
+    for (const gve of entry.graphicalVoiceEntries) {
+      for (const note of gve.notes) {
+        if (!note.sourceNote.TremoloInfo?.tremoloUnmeasured) continue;
+        const drawn = drawnNoteOf(note);
+        const page = pageOf(entry.parentMeasure);
+        if (!drawn || !page) continue;
+        const frame = this.stemFrame(note, drawn);
+        if (!frame) continue;
+        const t = this.rules.TremoloBuzzRollThickness;
+        const w = 0.9;
+        const h = 0.5;
+        const down = frame.direction === -1;
+        let y0 = frame.top + frame.height / 3;
+        if ((drawn.getBeamCount?.() ?? 0) > 1) {
+          y0 = frame.top + frame.height / 2;
+          if (down) y0 -= h + 0.2;
+        }
+        const moves: [number, number][] = [[0, t], [w - t, 0], [-w + t, h], [0, t], [w, 0], [0, -t], [-w + t, 0], [w - t, -h], [0, -t], [-w, 0]];
+        const points = [new PointF2D(frame.left - 0.5, y0)];
+        for (const [dx, dy] of moves) {
+          const last = points[points.length - 1];
+          points.push(new PointF2D(last.x + dx, last.y + dy));
+        }
+        this.DrawPath(points, page, true, `buzzRoll${counter}`);
+        counter++;
+      }
+    }
+    return counter;
+  }
+
+  /** The stem of a drawn note in units: its left edge, top and height. */
+  private stemFrame(note: GraphicalNote, drawn: DrawnNote): { left: number; top: number; height: number; direction: number } | undefined {
+    const direction = drawn.hasStem?.() ? drawn.getStemDirection?.() ?? 1 : 1;
+    const element = this.backend instanceof SvgStavixBackend ? (note as { getStemSVG?(): Element | undefined }).getStemSVG?.() : undefined;
+    const box = (element as SVGGraphicsElement | undefined)?.getBBox?.();
+    if (box) return { left: box.x / 10, top: box.y / 10, height: box.height / 10, direction };
+    const stem = drawn.getStem?.();
+    if (!stem) return undefined;
+    const height = Math.abs(stem.getHeight()) / 10;
+    let top = stem.y_top / 10;
+    if (direction === 1) top -= height;
+    return { left: stem.x_begin / 10, top, height, direction };
+  }
+
+  /** Strokes of the two-note tremolos that end in this measure. */
+  drawTremolosBetweenNotes(measure: StavixMeasure): void {
+    if (measure.isTabMeasure) return;
+    let counter = 0;
+    for (const entry of measure.staffEntries) {
+      for (const gve of entry.graphicalVoiceEntries) {
+        for (const note of gve.notes) {
+          const tremolo = note.sourceNote.TremoloInfo?.tremoloBetweenNotes;
+          if (!tremolo || tremolo.stopNote !== note.sourceNote || !(tremolo.strokes > 0)) continue;
+          try {
+            counter = this.drawTremoloBetweenTwoNotes(tremolo, note, measure, counter);
+          } catch (error) {
+            log.warn("StavixMusicSheetDrawer.drawTremolosBetweenNotes", error);
+          }
+        }
+      }
+    }
+  }
+
+  drawTremoloBetweenTwoNotes(tremolo: TremoloBetweenNotes, stopNote: GraphicalNote, measure: StavixMeasure, counter: number): number {
+    const rules = this.rules;
+    const n = tremolo.strokes;
+    if (tremolo.startNote.isRest() || stopNote.sourceNote.isRest()) return counter;
+    const startNote = rules.GNote(tremolo.startNote);
+    const startDrawn = startNote ? drawnNoteOf(startNote) : undefined;
+    const stopDrawn = drawnNoteOf(stopNote);
+    if (!startNote || !startDrawn || !stopDrawn) return counter;
+    const staffLine = measure.ParentStaffLine;
+    if (startNote.parentVoiceEntry?.parentStaffEntry?.parentMeasure.ParentStaffLine !== staffLine || !staffLine) {
+      log.debug("StavixMusicSheetDrawer.drawTremoloBetweenTwoNotes: start and stop note are not in the same staffline (e.g. tremolo across a system break), not drawing tremolo strokes.");
+      return counter;
+    }
+    if (startDrawn.getAttribute?.("type") === "GhostNote" || stopDrawn.getAttribute?.("type") === "GhostNote") return counter;
+    const T = rules.TremoloBetweenNotesStrokeThickness;
+    const P = T + rules.TremoloBetweenNotesStrokeGap;
+    const B = n * T + (n - 1) * rules.TremoloBetweenNotesStrokeGap;
+    const Y = rules.TremoloBetweenNotesYPadding;
+    let x1: number;
+    let x2: number;
+    let y1: number;
+    let y2: number;
+    let bounds: { low: [number, number]; high: [number, number] } | undefined;
+    const d1 = startDrawn.hasStem?.() ? startDrawn.getStemDirection?.() : undefined;
+    const d2 = stopDrawn.hasStem?.() ? stopDrawn.getStemDirection?.() : undefined;
+    if (d1 !== undefined && d1 === d2) {
+      const d = d1;
+      x1 = startDrawn.getStemX!();
+      x2 = stopDrawn.getStemX!();
+      const anchor = (drawn: DrawnNote) => {
+        const ys = drawn.getYs?.() ?? [0];
+        const headY = d === 1 ? Math.min(...ys) : Math.max(...ys);
+        const tip = drawn.getStemExtents!().topY / 10;
+        const head = (headY - 0.5 * d * 10) / 10;
+        return { tip, head, y: ((tip + head) / 2) * 10 };
+      };
+      const a1 = anchor(startDrawn);
+      const a2 = anchor(stopDrawn);
+      y1 = a1.y;
+      y2 = a2.y;
+      bounds = d === 1
+        ? { low: [a1.tip + B / 2, a2.tip + B / 2], high: [a1.head - Y - B / 2, a2.head - Y - B / 2] }
+        : { low: [a1.head + Y + B / 2, a2.head + Y + B / 2], high: [a1.tip - B / 2, a2.tip - B / 2] };
+    } else {
+      const startBox = startDrawn.getBoundingBox!();
+      const stopBox = stopDrawn.getBoundingBox!();
+      x1 = startBox.getX() + startBox.getW();
+      x2 = stopBox.getX();
+      const middle = (drawn: DrawnNote) => {
+        const heads = drawn.getNoteHeadBounds!();
+        return (heads.y_top + heads.y_bottom) / 2;
+      };
+      y1 = middle(startDrawn);
+      y2 = middle(stopDrawn);
+    }
+    const X1 = x1 / 10;
+    const X2 = x2 / 10;
+    const G = X2 - X1;
+    let L = Math.min(G - 2 * rules.TremoloBetweenNotesXPadding, G * rules.TremoloBetweenNotesMaxLengthFactor);
+    L = Math.max(L, Math.min(1, G - 0.2));
+    if (L < 0.5) {
+      log.debug("StavixMusicSheetDrawer.drawTremoloBetweenTwoNotes: not enough horizontal space to draw tremolo strokes.");
+      return counter;
+    }
+    const C = (X1 + X2) / 2;
+    const left = C - L / 2;
+    const right = C + L / 2;
+    const M = (y1 + y2) / 2 / 10;
+    const maxSlant = rules.TremoloBetweenNotesMaxSlant;
+    const S = Math.min(Math.max((y2 - y1) / 10, -maxSlant), maxSlant);
+    let a = M - S / 2;
+    let b = M + S / 2;
+    if (bounds) {
+      const need = Math.max(bounds.low[0] - a, bounds.low[1] - b);
+      const room = Math.min(bounds.high[0] - a, bounds.high[1] - b);
+      const shift = need <= room ? Math.min(Math.max(0, need), room) : (need + room) / 2;
+      a += shift;
+      b += shift;
+    }
+    const page = pageOf(measure);
+    let id = counter;
+    if (page) {
+      for (let i = 0; i < n; i++) {
+        const ly = a - B / 2 + i * P;
+        const ry = b - B / 2 + i * P;
+        const outline = [new PointF2D(left, ly), new PointF2D(right, ry), new PointF2D(right, ry + T), new PointF2D(left, ly + T), new PointF2D(left, ly)];
+        this.DrawPath(outline, page, true, `tremoloBetweenNotes-${measure.MeasureNumber}-${measure.ParentStaff.idInMusicSheet}-${id}`, rules.DefaultColorMusic);
+        id++;
+      }
+    }
+    const origin = staffLine.PositionAndShape.AbsolutePosition;
+    const sky = staffLine.SkyBottomLineCalculator;
+    sky.mergeSkyLineWithLine(new PointF2D(left - origin.x, a - B / 2 - origin.y), new PointF2D(right - origin.x, b - B / 2 - origin.y));
+    sky.mergeBottomLineWithLine(new PointF2D(left - origin.x, a + B / 2 - origin.y), new PointF2D(right - origin.x, b + B / 2 - origin.y));
+    return id;
+  }
 
   override drawMeasure(measure: GraphicalMeasure): void {
     if (!this.lazyDrawsObject(measure.PositionAndShape)) return;
@@ -197,7 +412,7 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
     } finally {
       this.LazyForcePageLabels = forced;
     }
-    if (stavix && !stavix.NotesAreAbbreviated) this.drawTremolos(stavix);
+    if (stavix && !stavix.NotesAreAbbreviated) this.drawTremolosBetweenNotes(stavix);
   }
 
   drawStaffEntry(entry: GraphicalStaffEntry): void {
@@ -252,6 +467,7 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
         const bracket = shift.getTextBracket?.();
         if (!bracket) continue;
         if (this.rules.DefaultColorMusic) bracket.setColor?.(this.rules.DefaultColorMusic);
+        if (this.rules.StavixTextFontFamily) bracket.setFont?.({ family: this.rules.StavixTextFontFamily });
         bracket.setContext?.(this.context());
         bracket.draw?.();
       } catch (error) {
@@ -263,11 +479,15 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
   override drawPedals(staffLine: StaffLine): void {
     for (const pedal of staffLine.Pedals as (GraphicalObject & BracketSpanner)[]) {
       if (!pedal || !this.lazyDrawsSpanToMeasure(pedal.getEndMeasure?.())) continue;
-      const marking = pedal.getPedalMarking?.();
-      if (!marking) continue;
-      marking.setColor?.(this.rules.DefaultColorMusic);
-      marking.setContext?.(this.context());
-      marking.draw?.();
+      try {
+        const marking = pedal.getPedalMarking?.();
+        if (!marking) continue;
+        marking.setColor?.(this.rules.DefaultColorMusic);
+        marking.setContext?.(this.context());
+        marking.draw?.();
+      } catch (error) {
+        log.warn("StavixMusicSheetDrawer.drawPedals", error);
+      }
     }
   }
 

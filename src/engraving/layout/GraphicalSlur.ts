@@ -34,6 +34,59 @@ interface Frame {
   above: boolean;
 }
 
+/** What the clearance reads of a drawn note modifier (an articulation or ornament of the drawing library). */
+interface DrawnModifier {
+  getCategory(): string;
+  getPosition(): number;
+  sxCode?: string;
+  y_shift?: number;
+  setYShift?(shift: number): unknown;
+  getSlurExtent?(): { left: number; right: number; top: number; bottom: number } | undefined;
+}
+
+interface DrawnNoteForSlur {
+  checkStave(): { getYForLine(line: number): number };
+  getModifiers(): DrawnModifier[];
+}
+
+/** The library's modifier positions above and below a note. */
+const POSITION_ABOVE = 3;
+const POSITION_BELOW = 4;
+const BREATH_MARK = "abr";
+
+/** An articulation or ornament at one end of the slur; x in staff-line units, near and far outward. */
+export interface ArticulationRecord {
+  left: number;
+  right: number;
+  near: number;
+  far: number;
+  inside: boolean;
+  isStart: boolean;
+  isFermata: boolean;
+  isOrnament: boolean;
+  articulation: DrawnModifier;
+  /** Re-reads left, right, near and far from the modifier's current extent. */
+  measure(): void;
+}
+
+/** A fingering or measure-number label that moves together with the outside articulations. */
+export interface LabelRecord {
+  label: GraphicalLabel;
+  box: BoundingBox;
+  isStart: boolean;
+  left: number;
+  right: number;
+  isFingering: boolean;
+}
+
+export interface FingeringsRunInto {
+  start: LabelRecord[];
+  end: LabelRecord[];
+  furthestOut: number;
+  notBeside?: boolean;
+  besideDepth?: number;
+}
+
 const MAX_SLOPE = 5.6713;
 const EPSILON = 1e-4;
 
@@ -49,12 +102,16 @@ export class GraphicalSlur extends GraphicalCurve {
   placement: PlacementEnum = PlacementEnum.Above;
   graceStart = false;
   graceEnd = false;
-  /** Obstacles that articulations left inside the slur add (staff-line coordinates). */
+  /** Far corners of the articulations the slur encloses: obstacles for the curve (staff-line coordinates). */
   articulationCorners: PointF2D[] = [];
-  articulationsOutside: unknown[] = [];
-  labelsOutside: GraphicalLabel[] = [];
-  clearingEveryArticulationAt: unknown[] = [];
-  fingeringsRunInto: GraphicalLabel[] = [];
+  /** Articulations left outside the slur, per end nearest first. */
+  articulationsOutside: ArticulationRecord[] = [];
+  /** Labels that move together with the outside articulations. */
+  labelsOutside: LabelRecord[] = [];
+  /** Set while the slur is laid out again with every articulation of an end enclosed. */
+  clearingEveryArticulationAt: { start: boolean; end: boolean } | undefined;
+  /** Set while the slur is laid out again clear of the fingerings it ran into. */
+  fingeringsRunInto: FingeringsRunInto | undefined;
 
   constructor(slur: Slur, rules: EngravingRules) {
     super();
@@ -109,9 +166,12 @@ export class GraphicalSlur extends GraphicalCurve {
     else innerEnd = this.getUnattachedEndX();
     if (this.graceEnd) innerEnd += last.staffEntryParent?.PositionAndShape.RelativePosition.x ?? 0;
 
-    const movedStart = this.placePastEndFingerings(new PointF2D(sx, sy), true);
-    const movedEnd = this.placePastEndFingerings(new PointF2D(ex, ey), false);
-    if (movedStart.x !== sx || movedEnd.x !== ex) {
+    const twoEntries = this.staffEntries.length === 2 && startNote !== undefined && endNote !== undefined;
+    const run = this.fingeringsRunInto;
+    const movedStart = this.placePastEndFingerings(startNote, true, sx, sy, innerStart, ex, run?.start, twoEntries);
+    const movedEnd = this.placePastEndFingerings(endNote, false, ex, ey, innerEnd, sx, run?.end, twoEntries);
+    const movedBeside = movedStart.x !== sx || movedEnd.x !== ex;
+    if (movedBeside) {
       innerStart = Math.max(innerStart, movedStart.x);
       innerEnd = Math.min(innerEnd, movedEnd.x);
     }
@@ -176,6 +236,13 @@ export class GraphicalSlur extends GraphicalCurve {
     this.clearObstacles(L, c1, c2, mappedObstacles, fingeringBoxes, rules);
 
     this.setPoints(new PointF2D(sx, sy), GraphicalSlur.unmap(c1, frame), GraphicalSlur.unmap(c2, frame), new PointF2D(ex, ey));
+
+    // A retry lays the slur out again in full; only the innermost pass goes on to write the line.
+    const flags = this.keepPassedArticulationsInside();
+    if (this.retryPastArticulationsOutside(rules, flags)) return;
+    if (this.retryPastEndFingerings(rules, startNote, endNote, innerStart, innerEnd)) return;
+    if (this.retryPastBesideFingerings(rules, staffLine, movedBeside, innerStart, innerEnd)) return;
+    this.placeArticulationsOutside(staffLine);
     this.writeLine(staffLine, sky);
   }
 
@@ -261,20 +328,18 @@ export class GraphicalSlur extends GraphicalCurve {
     this.articulationCorners = [];
     this.articulationsOutside = [];
     this.labelsOutside = [];
-    this.clearingEveryArticulationAt = [];
-    this.fingeringsRunInto = [];
     const above = this.placement === PlacementEnum.Above;
     let startX = 0;
     let startY = 0;
     let endX: number;
     let endY = 0;
     if (startNote) {
-      const end = this.noteEnd(startNote, this.graceStart, rules);
+      const end = this.noteEnd(startNote, this.graceStart, rules, true);
       startX = end.x;
       startY = end.y;
     }
     if (endNote) {
-      const end = this.noteEnd(endNote, this.graceEnd, rules);
+      const end = this.noteEnd(endNote, this.graceEnd, rules, false);
       endX = end.x;
       endY = end.y;
     } else {
@@ -322,7 +387,7 @@ export class GraphicalSlur extends GraphicalCurve {
   }
 
   /** One end of the slur at a note: x from the head, y from the voice entry's outer border. */
-  private noteEnd(note: GraphicalNote, grace: boolean, rules: EngravingRules): PointF2D {
+  private noteEnd(note: GraphicalNote, grace: boolean, rules: EngravingRules, isStart: boolean): PointF2D {
     const above = this.placement === PlacementEnum.Above;
     const gve = note.parentVoiceEntry;
     const entry = gve?.parentStaffEntry;
@@ -342,21 +407,373 @@ export class GraphicalSlur extends GraphicalCurve {
         if (rules.SlurPlacementUseSkyBottomLine && entry) y = Math.max(y, entry.getBottomlineMax());
       }
     }
-    y = this.getYPastArticulations(note, y);
+    y = this.getYPastArticulations(note, isStart, x, y);
     const stem = note.sourceNote.ParentVoiceEntry?.StemDirection;
     if (stem === StemDirectionType.Down && !above) x -= 0.5;
     else if (stem === StemDirectionType.Up && above) x += 0.5;
     return new PointF2D(x, y);
   }
 
-  /** The end's y carried past articulations on the slur's side; unchanged without articulations. */
-  private getYPastArticulations(_note: GraphicalNote, y: number): number {
-    return y;
+  // ---- clearance of articulations and fingerings ----
+
+  /** Sign of the outward direction: −1 above (up), +1 below. */
+  private get sign(): number {
+    return this.placement === PlacementEnum.Above ? -1 : 1;
   }
 
-  /** An end moved past fingerings at its note; unchanged when none are in the way. */
-  private placePastEndFingerings(point: PointF2D, _atStart: boolean): PointF2D {
-    return point;
+  private get staffLine(): StaffLine | undefined {
+    return this.staffEntries[0]?.parentMeasure.ParentStaffLine;
+  }
+
+  /** A box's [near, far] in the outward coordinate, from its staff-line y. */
+  getOutwardExtent(box: BoundingBox): [number, number] {
+    const y = this.yInStaffLine(box);
+    if (this.placement === PlacementEnum.Above) return [-(y + box.BorderBottom), -(y + box.BorderTop)];
+    return [y + box.BorderTop, y + box.BorderBottom];
+  }
+
+  private yInStaffLine(box: BoundingBox): number {
+    return box.AbsolutePosition.y - (this.staffLine?.PositionAndShape.AbsolutePosition.y ?? 0);
+  }
+
+  private xInStaffLine(box: BoundingBox): number {
+    return box.AbsolutePosition.x - (this.staffLine?.PositionAndShape.AbsolutePosition.x ?? 0);
+  }
+
+  private labelRecord(label: GraphicalLabel, isStart: boolean, isFingering: boolean): LabelRecord {
+    const box = label.PositionAndShape;
+    const x = this.xInStaffLine(box);
+    return { label, box, isStart, left: x + box.BorderLeft, right: x + box.BorderRight, isFingering };
+  }
+
+  private fingeringRecords(note: GraphicalNote | undefined, isStart: boolean): LabelRecord[] {
+    const entry = note?.parentVoiceEntry?.parentStaffEntry;
+    return (entry?.FingeringEntries ?? []).map((label) => this.labelRecord(label, isStart, true));
+  }
+
+  isFingeringOutside(box: BoundingBox): boolean {
+    return this.labelsOutside.some((r) => r.box === box);
+  }
+
+  /** The end's y carried past the articulations it encloses; the others are recorded as outside. */
+  getYPastArticulations(note: GraphicalNote, isStart: boolean, x: number, y: number): number {
+    const drawn = (note as { sxnote?: [DrawnNoteForSlur, number] }).sxnote?.[0];
+    let stave: ReturnType<DrawnNoteForSlur["checkStave"]> | undefined;
+    try {
+      stave = drawn?.checkStave();
+    } catch {
+      stave = undefined;
+    }
+    if (!drawn || !stave || typeof drawn.getModifiers !== "function") return y;
+    const above = this.placement === PlacementEnum.Above;
+    const s = this.sign;
+    const side = above ? POSITION_ABOVE : POSITION_BELOW;
+    const topLine = stave.getYForLine(0);
+    const records: ArticulationRecord[] = [];
+    for (const modifier of drawn.getModifiers()) {
+      const category = modifier.getCategory();
+      const isOrnament = category === "Ornament";
+      if (category !== "Articulation" && !isOrnament) continue;
+      const code = modifier.sxCode ?? (modifier as { type?: string }).type ?? "";
+      if (code === BREATH_MARK || modifier.getPosition() !== side || typeof modifier.getSlurExtent !== "function") continue;
+      const record: ArticulationRecord = {
+        left: 0,
+        right: 0,
+        near: 0,
+        far: 0,
+        inside: !isOrnament && GraphicalSlur.articulationsInsideSlur.includes(code),
+        isStart,
+        isFermata: code.startsWith("a@"),
+        isOrnament,
+        articulation: modifier,
+        measure: () => {
+          const extent = modifier.getSlurExtent?.();
+          if (!extent) return;
+          const top = (extent.top - topLine) / 10;
+          const bottom = (extent.bottom - topLine) / 10;
+          record.left = x + extent.left / 10;
+          record.right = x + extent.right / 10;
+          record.near = above ? -bottom : top;
+          record.far = above ? -top : bottom;
+        },
+      };
+      if (!modifier.getSlurExtent()) continue;
+      record.measure();
+      records.push(record);
+    }
+    records.sort((a, b) => a.near - b.near);
+    const f = records.findIndex((r) => r.isOrnament);
+    const clearing = this.clearingEveryArticulationAt?.[isStart ? "start" : "end"] ?? false;
+    let o = y * s;
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
+      const outside = !r.inside && !note.sourceNote.IsGraceNote && i >= f && (!clearing || r.isFermata);
+      if (outside) {
+        const rest = records.slice(i);
+        this.articulationsOutside.push(...rest);
+        this.addLabelsOutside(note, isStart, rest);
+        break;
+      }
+      o = Math.max(o, r.far);
+      this.articulationCorners.push(new PointF2D(r.left, r.far * s), new PointF2D(r.right, r.far * s));
+    }
+    return o * s;
+  }
+
+  /** Fingerings of the end note (and, above the first staff line, measure numbers) that lie beyond the outside articulations. */
+  addLabelsOutside(note: GraphicalNote, isStart: boolean, outside: ArticulationRecord[]): void {
+    if (outside.length === 0) return;
+    const candidates = this.fingeringRecords(note, isStart);
+    const line = this.staffLine;
+    if (this.placement === PlacementEnum.Above && line && line.ParentMusicSystem.StaffLines[0] === line) {
+      for (const label of line.ParentMusicSystem.MeasureNumberLabels) candidates.push(this.labelRecord(label, isStart, false));
+    }
+    const a = Math.min(...outside.map((r) => r.left));
+    const b = Math.max(...outside.map((r) => r.right));
+    const near = outside[0].near;
+    for (const c of candidates) {
+      if (c.right > a && c.left < b && this.getOutwardExtent(c.box)[0] >= near) this.labelsOutside.push(c);
+    }
+  }
+
+  /** Curve samples: t = k/n for k below n, then the exact end point. */
+  private samples(n: number): PointF2D[] {
+    const points: PointF2D[] = [];
+    for (let k = 0; k < n; k++) points.push(this.calculateCurvePointAtIndex(k / n));
+    points.push(this.bezierEndPt);
+    return points;
+  }
+
+  /** The least clearance of the curve over [left, right] beyond the far edge; +∞ when no sample lies there. */
+  getDistanceBeyond(left: number, right: number, far: number): number {
+    let least = Number.POSITIVE_INFINITY;
+    for (const p of this.samples(200)) if (p.x >= left && p.x <= right) least = Math.min(least, p.y * this.sign - far);
+    return least;
+  }
+
+  /** Outside articulations the finished curve already passes stay inside; flags the ends it passes too closely. */
+  keepPassedArticulationsInside(): { start: boolean; end: boolean } {
+    const flags = { start: false, end: false };
+    for (const isStart of [true, false]) {
+      const own = this.articulationsOutside.filter((r) => r.isStart === isStart);
+      let passed = 0;
+      for (const r of own) {
+        const clearance = this.getDistanceBeyond(r.left, r.right, r.far);
+        if (clearance < 0) break;
+        if (clearance < this.rules.SlurNoteHeadYOffset - 0.1) flags[isStart ? "start" : "end"] = true;
+        passed++;
+      }
+      const left = new Set(own.slice(0, passed));
+      this.articulationsOutside = this.articulationsOutside.filter((r) => !left.has(r));
+      if (passed > 0 && passed === own.length) this.labelsOutside = this.labelsOutside.filter((l) => l.isStart !== isStart);
+    }
+    return flags;
+  }
+
+  /** The outer edge of the drawn slur: 0.05 thick at its ends and 0.3 at its control points. */
+  getOuterEdge(): { x: number; distance: number }[] {
+    const edge: { x: number; distance: number }[] = [];
+    for (let k = 0; k <= 200; k++) {
+      const t = k / 200;
+      const p = this.calculateCurvePointAtIndex(t);
+      const u = 1 - t;
+      edge.push({ x: p.x, distance: p.y * this.sign + 0.05 * (u * u * u + t * t * t) + 0.3 * (3 * u * u * t + 3 * u * t * t) });
+    }
+    return edge;
+  }
+
+  /** How far an end's outside articulations and labels must move out to keep clear of the slur's outer edge. */
+  getShiftOutside(isStart: boolean): number {
+    const items = [
+      ...this.articulationsOutside.filter((r) => r.isStart === isStart).map((r) => ({ left: r.left, right: r.right, near: r.near })),
+      ...this.labelsOutside.filter((l) => l.isStart === isStart).map((l) => ({ left: l.left, right: l.right, near: this.getOutwardExtent(l.box)[0] })),
+    ];
+    let shift = Number.NEGATIVE_INFINITY;
+    for (const sample of this.getOuterEdge()) {
+      for (const item of items) {
+        if (sample.x >= item.left && sample.x <= item.right) shift = Math.max(shift, sample.distance + GraphicalSlur.articulationOutsideSlurDistance - item.near);
+      }
+    }
+    return shift === Number.NEGATIVE_INFINITY ? 0 : shift;
+  }
+
+  /** How far the slur's outer edge rises over an end's outside articulations (fermatas aside) above the edge at that end. */
+  getRiseOutside(isStart: boolean): number {
+    const items = this.articulationsOutside.filter((r) => r.isStart === isStart && !r.isFermata);
+    const edge = this.getOuterEdge();
+    const own = (isStart ? edge[0] : edge[edge.length - 1]).distance;
+    let rise = Number.NEGATIVE_INFINITY;
+    for (const sample of edge) if (items.some((r) => sample.x >= r.left && sample.x <= r.right)) rise = Math.max(rise, sample.distance - own);
+    return rise === Number.NEGATIVE_INFINITY ? 0 : rise;
+  }
+
+  /** Lays the slur out again enclosing every articulation of an end it passes too closely or would have to rise steeply over. */
+  retryPastArticulationsOutside(rules: EngravingRules, flags: { start: boolean; end: boolean }): boolean {
+    if (this.clearingEveryArticulationAt || this.fingeringsRunInto) return false;
+    const clear = (isStart: boolean) => flags[isStart ? "start" : "end"] || (this.getShiftOutside(isStart) > 0 && this.getRiseOutside(isStart) > GraphicalSlur.articulationOutsideSlurMaxRise);
+    const start = clear(true);
+    const end = clear(false);
+    if (!start && !end) return false;
+    this.clearingEveryArticulationAt = { start, end };
+    try {
+      this.calculateCurve(rules);
+    } finally {
+      this.clearingEveryArticulationAt = undefined;
+    }
+    return true;
+  }
+
+  /** Moves the outside articulations and their labels over the finished curve and enters them into the line. */
+  placeArticulationsOutside(staffLine: StaffLine): void {
+    const s = this.sign;
+    for (const isStart of [true, false]) {
+      const p = this.getShiftOutside(isStart);
+      if (!(p > 0)) continue;
+      let previous: { oldFar: number; newFar: number } | undefined;
+      let moved = 0;
+      for (const r of this.articulationsOutside.filter((a) => a.isStart === isStart)) {
+        const oldNear = r.near;
+        const oldFar = r.far;
+        let target = oldNear + p;
+        if (previous) target = Math.max(target, previous.newFar + oldNear - previous.oldFar);
+        r.measure();
+        for (let step = 0; step < 8 && r.near < target - 0.001; step++) {
+          const by = Math.max(target - r.near, 0.1);
+          r.articulation.setYShift?.((r.articulation.y_shift ?? 0) + by * s * 10);
+          r.measure();
+        }
+        moved = Math.max(moved, r.near - oldNear);
+        this.addToSkyBottomLine(staffLine, r.left, r.right, r.far);
+        previous = { oldFar, newFar: r.far };
+      }
+      for (const l of this.labelsOutside.filter((label) => label.isStart === isStart)) {
+        l.box.RelativePosition.y += moved * s;
+        if (l.isFingering) this.addToSkyBottomLine(staffLine, l.left, l.right, this.getOutwardExtent(l.box)[1]);
+      }
+    }
+  }
+
+  addToSkyBottomLine(staffLine: StaffLine, left: number, right: number, far: number): void {
+    const above = this.placement === PlacementEnum.Above;
+    const line = above ? staffLine.SkyLine : staffLine.BottomLine;
+    const unit = this.rules.SamplingUnit;
+    const to = Math.min(line.length, Math.ceil(right * unit));
+    for (let i = Math.max(0, Math.floor(left * unit)); i < to; i++) line[i] = above ? Math.min(line[i], -far) : Math.max(line[i], far);
+  }
+
+  /** Some of 101 curve samples over [fromX, toX] ∩ the box lies strictly inside the box widened by the margin. */
+  runsInto(boxLeft: number, boxRight: number, near: number, far: number, fromX: number, toX: number, margin: number): boolean {
+    const from = Math.max(fromX, boxLeft);
+    const to = Math.min(toX, boxRight);
+    return this.samples(100).some((p) => p.x >= from && p.x <= to && p.y * this.sign > near - margin && p.y * this.sign < far + margin);
+  }
+
+  /** The end note's fingerings the curve runs into between the two x. */
+  getFingeringsRunInto(note: GraphicalNote | undefined, fromX: number, toX: number): LabelRecord[] {
+    return this.fingeringRecords(note, true).filter((r) => {
+      if (this.isFingeringOutside(r.box)) return false;
+      const [near, far] = this.getOutwardExtent(r.box);
+      return this.runsInto(r.left, r.right, near, far, fromX, toX, this.rules.SlurNoteHeadYOffset);
+    });
+  }
+
+  /** The curve's largest outward coordinate over 101 samples. */
+  getFurthestOut(): number {
+    return Math.max(...this.samples(100).map((p) => p.y * this.sign));
+  }
+
+  /** Lays the slur out again with its ends past (or beside) the end fingerings it ran into. */
+  retryPastEndFingerings(rules: EngravingRules, startNote: GraphicalNote | undefined, endNote: GraphicalNote | undefined, innerStartX: number, innerEndX: number): boolean {
+    if (this.fingeringsRunInto) return false;
+    const start = this.getFingeringsRunInto(startNote, this.bezierStartPt.x, innerStartX);
+    const end = this.getFingeringsRunInto(endNote, innerEndX, this.bezierEndPt.x);
+    if (start.length === 0 && end.length === 0) return false;
+    this.fingeringsRunInto = { start, end, furthestOut: this.getFurthestOut() };
+    try {
+      this.calculateCurve(rules);
+    } finally {
+      this.fingeringsRunInto = undefined;
+    }
+    return true;
+  }
+
+  /** An end moved past the fingerings it ran into, or beside their column; unchanged when none were recorded. */
+  placePastEndFingerings(note: GraphicalNote | undefined, isStart: boolean, x: number, y: number, innerX: number, otherX: number, fingerings: LabelRecord[] | undefined, twoEntries: boolean): PointF2D {
+    const run = this.fingeringsRunInto;
+    if (!note || !run || !fingerings || fingerings.length === 0) return new PointF2D(x, y);
+    const s = this.sign;
+    const R = isStart ? this.clearEndFingerings(note, x, innerX, y, fingerings) : this.clearEndFingerings(note, innerX, x, y, fingerings);
+    const above = this.placement === PlacementEnum.Above;
+    const stem = note.sourceNote.ParentVoiceEntry?.StemDirection;
+    const headSide = above ? stem !== StemDirectionType.Up : stem !== StemDirectionType.Down;
+    const base = above ? 0 : (this.staffLine?.StaffHeight ?? 4);
+    const innerOut = this.staffEntries.slice(1, -1).some((entry) => (entry.FingeringEntries ?? []).some((label) => this.getOutwardExtent(label.PositionAndShape)[1] > base));
+    const tooHigh = R * s > run.furthestOut && !innerOut;
+    if (headSide && run.notBeside !== true && ((twoEntries && Math.abs(R - y) > Math.abs(otherX - x) / 2) || tooHigh)) {
+      const V = isStart ? Math.max(...fingerings.map((f) => f.right)) + 0.3 : Math.min(...fingerings.map((f) => f.left)) - 0.3;
+      const room = isStart ? otherX - V : V - otherX;
+      if (Math.abs(V - x) <= 1.2 && room >= 1.5) return new PointF2D(V, y);
+    }
+    return new PointF2D(x, R);
+  }
+
+  /** The end's y past the note's fingerings between the two x that it would touch. */
+  clearEndFingerings(note: GraphicalNote, fromX: number, toX: number, y: number, fingerings: LabelRecord[]): number {
+    if (fingerings.length === 0) return y;
+    const given = new Set(fingerings.map((f) => f.box));
+    const s = this.sign;
+    const m = this.rules.SlurNoteHeadYOffset;
+    const boxes = this.fingeringRecords(note, true)
+      .filter((r) => r.right > fromX && r.left < toX && !this.isFingeringOutside(r.box))
+      .map((r) => ({ box: r.box, extent: this.getOutwardExtent(r.box) }))
+      .sort((a, b) => a.extent[0] - b.extent[0]);
+    let o = y * s;
+    for (const { box, extent } of boxes) {
+      const [near, far] = extent;
+      if (given.has(box) || (near < o + m && far > o - m)) o = Math.max(o, far + m);
+    }
+    return o * s;
+  }
+
+  /** Lays the slur out again alternating between ends beside the fingerings and ends past them, keeping the shallower. */
+  retryPastBesideFingerings(rules: EngravingRules, staffLine: StaffLine, movedBeside: boolean, innerStartX: number, innerEndX: number): boolean {
+    const run = this.fingeringsRunInto;
+    const first = run?.notBeside === undefined;
+    if (!run || run.notBeside === false || (first && !movedBeside)) return false;
+    const depth = this.getDepthIntoEnds(staffLine, innerStartX, innerEndX);
+    if (first ? depth <= 0 : depth <= (run.besideDepth ?? 0) - 0.1) return false;
+    run.besideDepth ??= depth;
+    run.notBeside = first;
+    this.calculateCurve(rules);
+    return true;
+  }
+
+  /** How deep the curve dips into the sky or bottom line near its ends (outside the inner range). */
+  getDepthIntoEnds(staffLine: StaffLine, fromX: number, toX: number): number {
+    const above = this.placement === PlacementEnum.Above;
+    const line = above ? staffLine.SkyLine : staffLine.BottomLine;
+    const s = this.sign;
+    const unit = this.rules.SamplingUnit;
+    const base = above ? 0 : staffLine.StaffHeight;
+    const half = this.rules.SlurNoteHeadYOffset / 2;
+    const excluded: [number, number][] = [];
+    const ends = [this.staffEntries[0], this.staffEntries[this.staffEntries.length - 1]];
+    for (const entry of ends) {
+      for (const label of entry?.FingeringEntries ?? []) {
+        const r = this.labelRecord(label, true, true);
+        excluded.push([Math.floor(r.left * unit), Math.ceil(r.right * unit)]);
+      }
+    }
+    for (const r of this.articulationsOutside) excluded.push([Math.floor(r.left * unit), Math.ceil(r.right * unit)]);
+    let depth = 0;
+    for (const p of this.samples(100)) {
+      if (fromX < p.x && p.x < toX) continue;
+      const i = Math.floor(p.x * unit);
+      if (i < 0 || i >= line.length || excluded.some(([a, b]) => i >= a && i < b)) continue;
+      const v = line[i] * s;
+      if (v > base) depth = Math.max(depth, v + half - p.y * s);
+    }
+    return depth;
   }
 
   private calculateControlPoints(L: number, startAngle: number, endAngle: number, points: FramePoint[], z: number, rules: EngravingRules): { c1: FramePoint; c2: FramePoint } {

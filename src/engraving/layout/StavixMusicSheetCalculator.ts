@@ -3,7 +3,7 @@
 // that lyrics and chord symbols fit, and sky and bottom lines measured from the drawn measures
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
-import { addStavixSection, addStavixTempo, SxFlow, SxFormatter, SxRepetition, SxStaveNoteBase, type StavixStaveTempo, type StavixTempoOptions, type SxEquationGroup, type SxNoteEquation, type SxVoice } from "../drawing/stavix";
+import { addStavixSection, addStavixTempo, SxFlow, SxFormatter, SxRepetition, SxStaveNoteBase, SxTabSlide, type StavixStaveTempo, type StavixTempoOptions, type SxEquationGroup, type SxNoteEquation, type SxTabNote, type SxVoice } from "../drawing/stavix";
 import { setSxStaveNoteOptions } from "../drawing/stavix/stavenote-options";
 import { StavixConverter } from "../drawing/StavixConverter";
 import { NoteTypeHandler } from "../reading/model/NoteType";
@@ -11,7 +11,7 @@ import { PlacementEnum } from "../reading/model/enums";
 import { TempoType, type InstantaneousTempoExpression, type MetronomeNoteGroup } from "../reading/model/expressions";
 import { GraphicalInstantaneousTempoExpression } from "./expressions/GraphicalInstantaneousTempoExpression";
 import { GeometricSkyBottomLineContext } from "./skybottom/GeometricSkyBottomLineContext";
-import { StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
+import { StavixGlissando, StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixMeasureRepeat } from "../drawing/StavixMeasureRepeat";
 import { StavixStaffEntry } from "../drawing/StavixStaffEntry";
@@ -38,9 +38,16 @@ import {
   type MeasureRepeatUnit,
   type WavyLineRange,
 } from "./calculator/measure-repeats";
-import type { SourceMeasure } from "../reading/model/SourceMeasure";
+import { calculateGlissandi } from "./calculator/glissandi";
 import { placePedal, type PlacedPedal } from "./calculator/pedal-placement";
 import { placeOctaveShift, type PlacedOctaveShift } from "./calculator/octave-shift-placement";
+import { findBoundaryNoteEntry, findLastStafflineMeasure, findSpannerAnchors, laterStaffLines } from "./calculator/spanner-anchors";
+import { StavixOctaveShift } from "../drawing/StavixOctaveShift";
+import { StavixPedal } from "../drawing/StavixPedal";
+import { StavixVibratoBracket } from "../drawing/StavixVibratoBracket";
+import type { MultiExpression } from "../reading/model/expressions/MultiExpression";
+import type { SourceMeasure } from "../reading/model/SourceMeasure";
+import { OrnamentEnum } from "../reading/model/articulations";
 import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
 import type { Note } from "../reading/model/Note";
 import { GraphicalChordSymbolContainer } from "./GraphicalChordSymbolContainer";
@@ -734,6 +741,222 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   // ---- spanners ----
 
+  override calculateSingleOctaveShift(_measure: SourceMeasure, expression: MultiExpression, measureIndex: number, staffIndex: number): void {
+    const shift = expression.OctaveShiftStart;
+    if (!shift) return;
+    const anchors = findSpannerAnchors(this.graphicalMusicSheet, this.drawRange(), shift, measureIndex, staffIndex, "octave shift", true);
+    if (!anchors) return;
+    const { A, C, E, startMeasures, endMeasures, startEntry, endEntry } = anchors;
+    const piece = new StavixOctaveShift(shift, A.PositionAndShape);
+    if (!piece.setStartNote(findBoundaryNoteEntry(startMeasures))) return;
+    const lastOfEnd = findBoundaryNoteEntry(endMeasures, true);
+    if (!lastOfEnd) {
+      piece.graphicalEndAtMeasureEnd = true;
+      return;
+    }
+    if (!piece.setEndNote(lastOfEnd)) return;
+    if (!startEntry) return;
+    piece.setStartNote(startEntry);
+    const index = shift.endVoiceEntryIndex > 0 ? shift.endVoiceEntryIndex : -1;
+    if (C === A) {
+      piece.setEndNote(endEntry, index);
+      piece.endMeasure = E;
+      this.calculateOctaveShiftSkyBottomLine(startEntry, endEntry, piece, A);
+    } else {
+      piece.endsOnDifferentStaffLine = true;
+      const R = findLastStafflineMeasure(A) ?? E;
+      const lastOnA = findBoundaryNoteEntry([R], true);
+      piece.setEndNote(lastOnA);
+      piece.graphicalEndAtMeasureEnd = true;
+      piece.endMeasure = R;
+      for (const V of laterStaffLines(this.musicSystems, A, C, staffIndex)) {
+        const next = new StavixOctaveShift(shift, V.Measures[0]?.PositionAndShape);
+        let H = findLastStafflineMeasure(V);
+        if (!H) continue;
+        const onEndLine = V === C;
+        if (!onEndLine) {
+          next.endsOnDifferentStaffLine = true;
+          next.graphicalEndAtMeasureEnd = true;
+          next.endMeasure = H;
+        }
+        const first = findBoundaryNoteEntry(V.Measures);
+        let last = findBoundaryNoteEntry([H], true);
+        if (onEndLine) {
+          H = E;
+          last = endEntry;
+          next.endMeasure = E;
+        }
+        const voices = last?.graphicalVoiceEntries;
+        if (voices?.length === 1 && voices[0].notes.length === 1 && voices[0].notes[0].sourceNote.isWholeMeasureNote()) {
+          next.graphicalEndAtMeasureEnd = true;
+          next.endMeasure = H;
+        }
+        const prefix = "StavixMusicSheetCalculator.calculateSingleOctaveShift: ";
+        if (!first) log.warn(prefix + "no firstNote found");
+        if (!last) log.warn(prefix + "no lastNote found");
+        // A piece without both ends cannot be drawn or placed.
+        if (!first || !last) continue;
+        next.setStartNote(first);
+        next.setEndNote(last, onEndLine ? index : -1);
+        V.OctaveShifts.push(next);
+        this.calculateOctaveShiftSkyBottomLine(first, last, next, V);
+      }
+      this.calculateOctaveShiftSkyBottomLine(startEntry, lastOnA, piece, A);
+    }
+    A.OctaveShifts.push(piece);
+  }
+
+  override calculateSinglePedal(_measure: SourceMeasure, expression: MultiExpression, measureIndex: number, staffIndex: number): void {
+    const pedal = expression.PedalStart;
+    if (!pedal) return;
+    const anchors = findSpannerAnchors(this.graphicalMusicSheet, this.drawRange(), pedal, measureIndex, staffIndex, "pedal");
+    if (!anchors) return;
+    const { A, C, E, startEntry, endEntry, endTime } = anchors;
+    const piece = new StavixPedal(pedal, A.PositionAndShape, false, C !== A);
+    piece.setEndsStave(E, endTime);
+    if (!piece.setStartNote(startEntry)) return;
+    piece.setBeginsStave(startEntry?.hasOnlyRests() ?? false, pedal.ParentStartMultiExpression?.Timestamp);
+    if (C === A) {
+      piece.setEndNote(endEntry);
+      piece.setEndMeasure(E);
+      piece.CalculateBoundingBox();
+      this.calculatePedalSkyBottomLine(piece.startSxVoiceEntry, piece.endSxVoiceEntry, piece, A);
+    } else if (piece.EndSymbolPositionAndShape) {
+      piece.setEndNote(endEntry);
+      piece.setEndMeasure(E);
+      piece.ReleaseText = " ";
+      piece.CalculateBoundingBox();
+      this.calculatePedalSkyBottomLine(piece.startSxVoiceEntry, piece.endSxVoiceEntry, piece, A);
+      const second = new StavixPedal(pedal, C.Measures[0]?.PositionAndShape);
+      if (!second.setStartNote(findBoundaryNoteEntry(C.Measures))) return;
+      second.setEndNote(endEntry);
+      second.setEndMeasure(E);
+      C.Pedals.push(second);
+      second.CalculateBoundingBox();
+      second.DepressText = " ";
+      this.calculatePedalSkyBottomLine(second.startSxVoiceEntry, second.endSxVoiceEntry, second, C);
+    } else {
+      const R = findLastStafflineMeasure(A) ?? E;
+      piece.setEndNote(findBoundaryNoteEntry([R], true));
+      piece.setEndMeasure(E);
+      piece.ChangeEnd = false;
+      const lines = laterStaffLines(this.musicSystems, A, C, staffIndex);
+      for (const [i, V] of lines.entries()) {
+        const lastPiece = i === lines.length - 1;
+        const next = new StavixPedal(pedal, V.Measures[0]?.PositionAndShape, true, !lastPiece);
+        next.ChangeBegin = false;
+        next.ChangeEnd = lastPiece && pedal.ChangeEnd;
+        const W = findLastStafflineMeasure(V);
+        if (!W) continue;
+        let last = findBoundaryNoteEntry([W], true);
+        next.setEndMeasure(V.Measures[V.Measures.length - 1]);
+        if (V === C) {
+          last = endEntry;
+          next.setEndMeasure(E);
+        }
+        if (!next.setStartNote(findBoundaryNoteEntry(V.Measures))) break;
+        next.setEndNote(last);
+        V.Pedals.push(next);
+        next.CalculateBoundingBox();
+        this.calculatePedalSkyBottomLine(next.startSxVoiceEntry, next.endSxVoiceEntry, next, V);
+      }
+      piece.CalculateBoundingBox();
+      this.calculatePedalSkyBottomLine(piece.startSxVoiceEntry, piece.endSxVoiceEntry, piece, A);
+    }
+    A.Pedals.push(piece);
+  }
+
+  override calculateSingleWavyLine(_measure: SourceMeasure, expression: MultiExpression, measureIndex: number, staffIndex: number): void {
+    const wavyLine = expression.WavyLineStart;
+    if (!wavyLine) return;
+    const anchors = findSpannerAnchors(this.graphicalMusicSheet, this.drawRange(), wavyLine, measureIndex, staffIndex, "wavy line");
+    if (!anchors) return;
+    const { A, B, C, E, startEntry, endEntry } = anchors;
+    const piece = new StavixVibratoBracket(wavyLine, A.PositionAndShape, B.ParentStaff.isTab);
+    if (!piece.setStartNote(startEntry)) return;
+    if (C !== A) {
+      const R = findLastStafflineMeasure(A) ?? E;
+      const lastOnA = findBoundaryNoteEntry([R], true);
+      if (lastOnA) piece.setEndNote(lastOnA);
+      for (const W of laterStaffLines(this.musicSystems, A, C, staffIndex)) {
+        const next = new StavixVibratoBracket(wavyLine, W.Measures[0]?.PositionAndShape, W.ParentStaff.isTab);
+        const first = findBoundaryNoteEntry(W.Measures);
+        const last = W === C ? endEntry : findBoundaryNoteEntry(W.Measures, true);
+        if (!next.setStartNote(first)) continue;
+        next.setEndNote(last);
+        W.WavyLines.push(next);
+        next.CalculateBoundingBox();
+        this.calculateWavyLineSkyBottomLine(next.startSxVoiceEntry, next.endSxVoiceEntry, next, W);
+      }
+    } else {
+      piece.setEndNote(endEntry);
+      if (wavyLine.ParentStartMultiExpression === wavyLine.ParentEndMultiExpression) piece.coverEndNoteDuration();
+    }
+    piece.CalculateBoundingBox();
+    this.calculateWavyLineSkyBottomLine(piece.startSxVoiceEntry, piece.endSxVoiceEntry, piece, A);
+    A.WavyLines.push(piece);
+  }
+
+  /** Places a wavy line over the notes it spans, clear of a trill sign at its start. */
+  calculateWavyLineSkyBottomLine(start: GraphicalVoiceEntry | undefined, end: GraphicalVoiceEntry | undefined, piece: StavixVibratoBracket, staffLine: StaffLine): void {
+    if (!start) return;
+    const startStave = piece.startNote?.checkStave();
+    const endStave = (piece.endNote ?? piece.startNote)?.checkStave();
+    const last = piece.endNote ? end ?? start : start;
+    if (startStave && endStave) {
+      const top = Math.max(startStave.options.top_text_position, endStave.options.top_text_position);
+      startStave.options.top_text_position = top;
+      endStave.options.top_text_position = top;
+    }
+    const lineX = staffLine.PositionAndShape.AbsolutePosition.x;
+    const sky = staffLine.SkyBottomLineCalculator;
+    let signFrom = 0;
+    let signTo = 0;
+    let signTop = Number.POSITIVE_INFINITY;
+    let limit = Number.POSITIVE_INFINITY;
+    let x0 = start.PositionAndShape.AbsolutePosition.x + start.PositionAndShape.BorderLeft - lineX;
+    if (start.parentVoiceEntry?.OrnamentContainer?.GetOrnament === OrnamentEnum.Trill) {
+      signFrom = x0;
+      x0 += 2;
+      signTo = x0;
+      signTop = sky.getSkyLineMinInRange(signFrom, signTo);
+      limit = signTop + 1.85;
+    }
+    let x1: number;
+    const lastBox = last.PositionAndShape;
+    if (piece.ToEndOfStopStave) {
+      const measure = last.parentStaffEntry?.parentMeasure.PositionAndShape;
+      x1 = (measure ? measure.AbsolutePosition.x + measure.BorderRight : lastBox.AbsolutePosition.x + lastBox.BorderRight) - 1 - lineX;
+    } else if (piece.nextSxVoiceEntry) {
+      const next = piece.nextSxVoiceEntry.PositionAndShape;
+      x1 = next.AbsolutePosition.x + next.BorderLeft - 0.5 - lineX;
+    } else {
+      const clef = (last.parentStaffEntry as StavixStaffEntry | undefined)?.sxClefBefore;
+      x1 = lastBox.AbsolutePosition.x + lastBox.BorderRight + (clef ? this.clefWidth(clef) : 0) - lineX;
+    }
+    let top = sky.getSkyLineMinInRange(x0, x1);
+    if (top === Number.POSITIVE_INFINITY) return;
+    if (top < signTop) {
+      if (startStave) startStave.options.top_text_position = -top;
+      if (endStave) endStave.options.top_text_position = -top;
+      sky.updateSkyLineInRange(signFrom, signTo, top - 1.85);
+    } else {
+      piece.line = -limit;
+      top = limit;
+    }
+    top -= piece.PositionAndShape.Size.height;
+    sky.updateSkyLineInRange(x0, x1, top);
+  }
+
+  private clefWidth(clef: { getWidth(): number }): number {
+    try {
+      return clef.getWidth() / 10;
+    } catch {
+      // A clef not yet formatted has no width.
+      return 0;
+    }
+  }
+
   /** Gives an octave-shift piece its width and places it over or under the notes it spans. */
   calculateOctaveShiftSkyBottomLine(startStaffEntry: GraphicalStaffEntry, endStaffEntry: GraphicalStaffEntry | undefined, octaveShift: PlacedOctaveShift, staffLine: StaffLine): void {
     placeOctaveShift(startStaffEntry, endStaffEntry, octaveShift, staffLine);
@@ -743,12 +966,7 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   calculatePedalSkyBottomLine(startVoiceEntry: GraphicalVoiceEntry | undefined, endVoiceEntry: GraphicalVoiceEntry | undefined, pedal: PlacedPedal, staffLine: StaffLine): void {
     placePedal(startVoiceEntry, endVoiceEntry, pedal, staffLine, (voiceEntry) => {
       const clef = (voiceEntry?.parentStaffEntry as StavixStaffEntry | undefined)?.sxClefBefore;
-      try {
-        return clef ? clef.getWidth() / 10 : 0;
-      } catch {
-        // A clef not yet formatted has no width.
-        return 0;
-      }
+      return clef ? this.clefWidth(clef) : 0;
     });
   }
 
@@ -756,6 +974,45 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   override calculateSlurs(): void {
     calculateSlurs(this.musicSystems, this.rules, (note) => this.measureRepeatHidesNote(note));
+  }
+
+  // ---- glissandi ----
+
+  override calculateGlissandi(): void {
+    calculateGlissandi(this.musicSystems, (glissando) => new StavixGlissando(glissando), (note) => this.measureRepeatHidesNote(note));
+    for (const system of this.musicSystems) {
+      for (const line of system.StaffLines) {
+        if (!line.ParentStaff.isTab) continue;
+        for (const glissando of line.GraphicalGlissandi) this.makeTabSlide(glissando as StavixGlissando);
+      }
+    }
+  }
+
+  /** On a tablature staff a glissando is drawn as a slide between the two fret numbers. */
+  private makeTabSlide(glissando: StavixGlissando): void {
+    const model = glissando.Glissando;
+    const first = glissando.staffEntries[0];
+    const last = glissando.staffEntries[glissando.staffEntries.length - 1];
+    const start = first?.findGraphicalNoteFromNote(model.StartNote);
+    const end = model.EndNote ? last?.findGraphicalNoteFromNote(model.EndNote) : undefined;
+    if (!start && !end) return;
+    const drawn = (note: GraphicalNote | undefined) => (note as { sxnote?: [unknown, number] } | undefined)?.sxnote?.[0] as SxTabNote | undefined;
+    const startFret = model.StartNote.FretNumber ?? 0;
+    const endFret = model.EndNote?.FretNumber ?? 0;
+    const direction = startFret > endFret ? -1 : 1;
+    const startDrawn = drawn(start);
+    const endDrawn = drawn(end);
+    const slide = new SxTabSlide(
+      { first_note: startDrawn, last_note: endDrawn, first_indices: startDrawn ? [0] : [], last_indices: endDrawn ? [0] : [] },
+      direction,
+    );
+    const family = this.rules.StavixTextFontFamily;
+    if (family) slide.setFont({ family });
+    for (const note of [start, end]) {
+      const measure = note?.parentVoiceEntry?.parentStaffEntry?.parentMeasure;
+      if (measure instanceof StavixMeasure) measure.sxTies.push(slide as unknown as StavixMeasure["sxTies"][number]);
+    }
+    glissando.sxTie = slide as unknown as StavixGlissando["sxTie"];
   }
 
   /** Whether the note's measure shows a measure-repeat sign in place of its notes. */

@@ -79,3 +79,4 @@ export { EIGHT_FIFTH_KEYS, type GlyphOutlineHook } from "./tables";
 export { BREATH_MARK_CODE, StavixArticulation, StavixOrnament } from "./modifiers";
 export { SxVibratoBracket, type SxVibratoBracketData } from "./vibrato";
 export { StavixStaveSection, StavixStaveTempo, addStavixSection, addStavixTempo, type StavixTempoOptions, type SxNoteEquation, type SxEquationGroup, type SxEquationNote } from "./tempo";
+export { SxOctaveBracket, SxPedalMarking, type SxPedalStyle } from "./spanners";

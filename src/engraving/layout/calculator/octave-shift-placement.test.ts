@@ -21,7 +21,7 @@ function staffLine(): StaffLine {
 
 function piece(above: boolean): PlacedOctaveShift & { bracket: OctaveBracketMetrics & { top?: number; bottom?: number } } {
   const bracket = {
-    fontSize: 10,
+    fontPixelSize: 10,
     above,
     top: undefined as number | undefined,
     bottom: undefined as number | undefined,

@@ -9,7 +9,7 @@ import type { StaffLine } from "../StaffLine";
 /** What placement reads of the drawn text bracket and sets on its start note's stave. */
 export interface OctaveBracketMetrics {
   /** Font size in pixels (ten to a layout unit). */
-  fontSize: number;
+  fontPixelSize: number;
   above: boolean;
   setStaveTopTextPosition(position: number): void;
   setStaveBottomTextPosition(position: number): void;
@@ -40,7 +40,7 @@ export function placeOctaveShift(start: GraphicalStaffEntry, end: GraphicalStaff
   piece.PositionAndShape.Size.width = x1 - x0;
   const bracket = piece.getTextBracket();
   if (!bracket) return;
-  const h = bracket.fontSize / 10;
+  const h = bracket.fontPixelSize / 10;
   const lineX = line.PositionAndShape.AbsolutePosition.x;
   const from = x0 - lineX;
   const to = x1 - lineX;

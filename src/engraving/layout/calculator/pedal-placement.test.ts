@@ -25,7 +25,7 @@ class FakePedal implements PlacedPedal {
   DepressText: string | undefined;
   endMeasure = undefined;
   constructor(readonly startSxVoiceEntry: GraphicalVoiceEntry, readonly endSxVoiceEntry: GraphicalVoiceEntry, style: PedalStyleName, sign = false) {
-    this.marking = { line: 0, style, EndsStave: false, textMarginRight: 0, glyphPointSize: 40, bracketHeight: 10 };
+    this.marking = { line: 0, pedalStyle: style, EndsStave: false, textMarginRight: 0, glyphPointSize: 40, bracketHeight: 10 };
     if (sign) this.EndSymbolPositionAndShape = endSxVoiceEntry.PositionAndShape;
   }
   getPedalMarking(): PedalMarkingMetrics {

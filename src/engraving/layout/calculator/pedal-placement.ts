@@ -7,13 +7,13 @@ import type { GraphicalVoiceEntry } from "../GraphicalVoiceEntry";
 import type { StaffLine } from "../StaffLine";
 
 /** The drawing library's pedal styles that placement tells apart. */
-export type PedalStyleName = "bracket" | "bracketOpenEnd" | "bracketOpenBoth" | "mixed" | "mixedOpenEnd" | "text";
+export type PedalStyleName = "bracket" | "bracketOpenBegin" | "bracketOpenEnd" | "bracketOpenBoth" | "mixed" | "mixedOpenEnd" | "text";
 
 /** What placement reads of a drawn pedal marking. */
 export interface PedalMarkingMetrics {
   /** Vertical line position of the marking. */
   line: number;
-  style: PedalStyleName;
+  pedalStyle: PedalStyleName;
   EndsStave: boolean;
   /** Pixels (ten to a layout unit); the glyph size in points. */
   textMarginRight: number;
@@ -54,7 +54,7 @@ function ranges(piece: PlacedPedal, start: GraphicalVoiceEntry | undefined, end:
   const box = endBox(piece, end);
   if (!start || !box) return undefined;
   let x0 = start.PositionAndShape.AbsolutePosition.x - margin - lineX;
-  if (WIDER_START.includes(marking.style)) x0 -= 1;
+  if (WIDER_START.includes(marking.pedalStyle)) x0 -= 1;
   const endX = box.AbsolutePosition.x - lineX;
   if (piece.EndSymbolPositionAndShape) {
     return { sign: true, ranges: [[x0, x0 + 3.4], [endX - margin, endX - margin + 1.5]] };
@@ -63,7 +63,7 @@ function ranges(piece: PlacedPedal, start: GraphicalVoiceEntry | undefined, end:
   if (marking.EndsStave) {
     const measure = end?.parentStaffEntry?.parentMeasure.PositionAndShape;
     x1 = measure ? measure.AbsolutePosition.x - lineX + measure.Size.width - margin : endX + box.Size.width;
-  } else if (TO_RIGHT_BORDER.includes(marking.style)) {
+  } else if (TO_RIGHT_BORDER.includes(marking.pedalStyle)) {
     x1 = endX + box.BorderRight - margin;
   } else {
     x1 = endX + box.BorderLeft - margin;

@@ -14,9 +14,15 @@ export class GraphicalGlissando {
   sxTie: DrawnTiePiece | undefined;
   Line: GraphicalLine | undefined;
   StaffLine: StaffLine | undefined;
+  /** Colour of the drawn line; absent: the music's default colour. */
+  Color: string | undefined;
 
   constructor(glissando: Glissando) {
     this.Glissando = glissando;
+  }
+
+  get Width(): number {
+    return this.Line?.Width ?? 0;
   }
 
   /** A straight line from the first entry's note to the last entry's, in staff-line coordinates. */
