@@ -78,7 +78,7 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
     page.evaluate((x) => {
       const scroll = document.querySelector(".score-scroll")!;
       const scale = Number(document.querySelector(".score-canvas")!.getAttribute("data-score-scale"));
-      const lead = Number.parseFloat((document.querySelector(".score-host") as HTMLElement).style.left);
+      const lead = Number(document.querySelector(".score-canvas")!.getAttribute("data-score-lead"));
       return (scroll.scrollLeft + x - scroll.getBoundingClientRect().left) / scale - lead;
     }, clientX);
 

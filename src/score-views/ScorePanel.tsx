@@ -2,7 +2,7 @@
 // that scrolls under a fixed golden cursor, with chord names, the loop handles, the learner's
 // played, confirmed and wrong notes, the notes still to hold, and finger numbers.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { Link, LoaderCircle, Unlink } from "lucide-react";
 import type { ConfirmedNote } from "../app/track-progress";
 import type { SustainedNote } from "../app/practice-utils";
@@ -23,6 +23,8 @@ import { heldShadowPlacement, ledgerOffsets, loopBoundaryX, nearestNoteBeat, nea
 import {
   clearNoteheadIndex,
   collectScorePositions,
+  CONFIRMED_COLOUR,
+  NOTEHEAD_COLOUR,
   loadEngraving,
   markConfirmedNoteheads,
   setNoteheadColour,
@@ -89,6 +91,34 @@ export interface ScorePanelProps {
 }
 
 type PendingReason = "browse" | "seek" | null;
+
+// Both re-render only when what they show changes, not on every frame of the cursor.
+const Tools = memo(ScoreTools);
+
+function SyncButton({ on, onClick }: { on: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="score-sync"
+      data-surface-control=""
+      data-feedback={on ? "Noten frei scrollen" : "Noten folgen dem Cursor"}
+      aria-label="Noten mit Spielcursor synchronisieren"
+      title={on ? "Sync an" : "Sync aus · zum Spielcursor zurückkehren"}
+      aria-pressed={on}
+      onClick={onClick}
+    >
+      {on ? <Link size={17} aria-hidden="true" /> : <Unlink size={17} aria-hidden="true" />}
+    </button>
+  );
+}
+const Sync = memo(SyncButton);
+
+/** The beat of the key change in force at a beat (0 before any): the key tools only need that. */
+function keyChangeBeat(song: Song, beat: number): number {
+  let found = 0;
+  for (const key of song.keys) if (key.beat <= beat + BEAT_EPS) found = key.beat;
+  return found;
+}
 
 const identityBeat = (beat: number) => beat;
 const NO_NOTES: readonly ConfirmedNote[] = [];
@@ -238,20 +268,26 @@ export function ScorePanel(props: ScorePanelProps) {
 
   const followingRef = useRef(following);
   followingRef.current = following;
+  // The browse position as last scrolled; the state copy is renewed while locked only when the
+  // sticky context it selects changes, so that following re-renders once per frame, not twice.
+  const browseRef = useRef(0);
+  const syncBrowse = useCallback(() => setBrowse(browseRef.current), []);
 
   const browseAction = useCallback(() => {
     cancelEase();
+    syncBrowse();
     const on = followingRef.current;
     setPending(on ? "browse" : null);
     if (on) setDetached(true);
     clearCompensation();
-  }, [cancelEase, clearCompensation]);
+  }, [cancelEase, clearCompensation, syncBrowse]);
 
   const startPendingSeek = useCallback(() => {
     cancelEase();
+    syncBrowse();
     setPending(followingRef.current ? "seek" : null);
     follow.current.resizePending = false;
-  }, [cancelEase]);
+  }, [cancelEase, syncBrowse]);
 
   // ---------------------------------------------------------------------------------------------
   // Engraving
@@ -268,6 +304,7 @@ export function ScorePanel(props: ScorePanelProps) {
     setInk(undefined);
     setFrame(DEFAULT_FRAME);
     setBrowse(0);
+    browseRef.current = 0;
     setFollowing(true);
     setDetached(false);
     setManualZoom(1);
@@ -378,6 +415,9 @@ export function ScorePanel(props: ScorePanelProps) {
       const midi = soundingMidi(note.sourceNote);
       if (!head || midi === undefined) continue;
       const played = head.getAttribute("data-confirmed") === "true" || (held.includes(midi) && expected.includes(midi));
+      // Unchanged heads are left alone: every write makes the browser repaint the sheet.
+      const colour = played ? CONFIRMED_COLOUR : NOTEHEAD_COLOUR;
+      if (head.getAttribute("data-played") === String(played) && head.getAttribute("data-midi") === String(midi) && head.getAttribute("fill") === colour) continue;
       head.setAttribute("data-midi", String(midi));
       head.setAttribute("data-played", String(played));
       setNoteheadColour(head, played);
@@ -498,18 +538,23 @@ export function ScorePanel(props: ScorePanelProps) {
     const el = scrollRef.current;
     if (!el) return;
     const value = el.scrollLeft / scale - lead;
+    browseRef.current = value;
+    if (locked && stickyFrameAt(sticky, value) === stickyFrame && stickyShownAt(value) === showSticky) return;
     setBrowse((was) => (Math.abs(value - was) > 0.51 / scale ? value : was));
   };
 
-  const sync = () => {
+  const syncOn = following && !detached;
+  const syncOnRef = useRef(syncOn);
+  syncOnRef.current = syncOn;
+  const sync = useCallback(() => {
+    syncBrowse();
     stopFling();
     cancelEase();
     setPending(null);
-    setFollowing(!(following && !detached));
+    setFollowing(!syncOnRef.current);
     setDetached(false);
     clearCompensation();
-  };
-  const syncOn = following && !detached;
+  }, [syncBrowse, stopFling, cancelEase, clearCompensation]);
 
   // ---------------------------------------------------------------------------------------------
   // Taps
@@ -573,8 +618,8 @@ export function ScorePanel(props: ScorePanelProps) {
   );
 
   const wrong = useMemo(
-    () => wrongMarks(song, positions, index, held, expected, beat, lead + xForBeat(positions, displayBeat) + 15),
-    [song, positions, index, held, expected, beat, lead, displayBeat],
+    () => wrongMarks(song, positions, index, held, expected, beat, xForBeat(positions, displayBeat) + 15),
+    [song, positions, index, held, expected, beat, displayBeat],
   );
 
   const byPitch = useMemo(() => {
@@ -607,7 +652,7 @@ export function ScorePanel(props: ScorePanelProps) {
         data-shadow-end={note.heldUntil}
         data-shadow-boundary={lead + placement.boundary}
         opacity={placement.opacity * (correct ? 0.5 : 0.38)}
-        transform={`translate(${lead + placement.x} ${chosen.note.PositionAndShape.AbsolutePosition.y * UNIT})`}
+        transform={`translate(${placement.x} ${chosen.note.PositionAndShape.AbsolutePosition.y * UNIT})`}
       >
         <title>{`${spelled.name} halten`}</title>
         {spelled.accidental ? (
@@ -644,10 +689,13 @@ export function ScorePanel(props: ScorePanelProps) {
   const l2 = stickyFrame?.staves[1]?.lines;
   const transposeTop = l1 ? Math.max(31, screenY(l1[0]) - 32) : 31;
   const keyTop = l1 ? Math.max(transposeTop + 29, Math.min(viewport.height - 30, screenY(l2 ? (l1[4] + l2[0]) / 2 : l1[4]) - 13)) : 60;
-  const showSticky = stickContext && stickyFrame !== undefined && browse > Math.max(14, 0.4 * (positions[0]?.x ?? 90));
+  const stickyShownAt = (b: number) => stickContext && stickyFrameAt(sticky, b) !== undefined && b > Math.max(14, 0.4 * (positions[0]?.x ?? 90));
+  const showSticky = stickyShownAt(browse);
 
+  // The blank lead goes into the canvas transform rather than its layout: moving the sheet
+  // inside its layer would repaint the whole sheet on every change of scale.
   const canvasWidth = frame.width + lead;
-  const cursorLeft = lead + cursorX - geometry.cursorInset;
+  const cursorLeft = cursorX - geometry.cursorInset;
 
   return (
     <section className={`score-panel${onTranspose ? " has-score-tools" : ""}`} aria-busy={loading}>
@@ -657,22 +705,11 @@ export function ScorePanel(props: ScorePanelProps) {
         </div>
       ) : null}
       {onTranspose ? (
-        <ScoreTools song={song} beat={displayBeat} semitones={transposition} limit={transposeLimit} onTranspose={onTranspose} transposeTop={transposeTop} keyTop={keyTop} />
+        <Tools song={song} beat={keyChangeBeat(song, displayBeat)} semitones={transposition} limit={transposeLimit} onTranspose={onTranspose} transposeTop={transposeTop} keyTop={keyTop} />
       ) : null}
       <div className="panel-label">
         <div className="score-label-controls">
-          <button
-            type="button"
-            className="score-sync"
-            data-surface-control=""
-            data-feedback={syncOn ? "Noten frei scrollen" : "Noten folgen dem Cursor"}
-            aria-label="Noten mit Spielcursor synchronisieren"
-            title={syncOn ? "Sync an" : "Sync aus · zum Spielcursor zurückkehren"}
-            aria-pressed={syncOn}
-            onClick={sync}
-          >
-            {syncOn ? <Link size={17} aria-hidden="true" /> : <Unlink size={17} aria-hidden="true" />}
-          </button>
+          <Sync on={syncOn} onClick={sync} />
         </div>
       </div>
       <div
@@ -695,9 +732,10 @@ export function ScorePanel(props: ScorePanelProps) {
           <div
             className="score-canvas"
             data-score-scale={scale}
-            style={{ width: canvasWidth, height: frame.height, transform: `scale(${scale}) translateY(${-crop.cropTop}px)` }}
+            data-score-lead={lead}
+            style={{ width: frame.width, height: frame.height, transform: `scale(${scale}) translate(${lead}px, ${-crop.cropTop}px)` }}
           >
-            <div ref={hostRef} className="score-host" style={{ left: lead }} />
+            <div ref={hostRef} className="score-host" />
             {positions.length > 0 ? (
               <div
                 className="score-playcursor"
@@ -705,10 +743,10 @@ export function ScorePanel(props: ScorePanelProps) {
                 style={{ width: geometry.cursorWidth, top: crop.cropTop + 2, height: Math.max(0, crop.cropHeight - 4), transform: `translateX(${cursorLeft}px)` }}
               />
             ) : null}
-            <svg className="live-score-overlay held-score-shadows" aria-label="Weiterhin gehaltene Noten" width={canvasWidth} height={frame.height}>
+            <svg className="live-score-overlay held-score-shadows" aria-label="Weiterhin gehaltene Noten" width={frame.width} height={frame.height}>
               {shadows}
             </svg>
-            <svg className="live-score-overlay" aria-label="Gespielte falsche Noten" width={canvasWidth} height={frame.height}>
+            <svg className="live-score-overlay" aria-label="Gespielte falsche Noten" width={frame.width} height={frame.height}>
               {wrong.map((mark) => (
                 <g key={mark.midi} className="score-wrong-note" data-midi={mark.midi} transform={`translate(${mark.x} ${mark.y})`} fill={WRONG_COLOUR} stroke={WRONG_COLOUR}>
                   <title>{mark.name}</title>

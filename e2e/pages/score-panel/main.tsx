@@ -1,7 +1,7 @@
 // Test-only page: the score panel under a driver that holds the props the practice screen
 // would pass, with the page-wide pinch handling installed as the root installs it. Every
 // callback of the panel is logged for the browser tests to read.
-import { useState, type CSSProperties } from "react";
+import { useMemo, useState, type CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { useGestureGuard } from "../../../src/app/gesture-guard";
@@ -12,6 +12,7 @@ import { parseMusicXml } from "../../../src/song/import";
 import type { LoopRange } from "../../../src/song/loops";
 import type { Song } from "../../../src/song/model";
 import { ScorePanel } from "../../../src/score-views/ScorePanel";
+import * as bench from "./bench";
 
 export interface DriverState {
   song: Song;
@@ -41,6 +42,7 @@ declare global {
   interface Window {
     panelLog: LogEntry[];
     driver: { set(patch: Partial<DriverState>): void; state(): DriverState; songs: Record<string, Song> };
+    panelBench: typeof bench;
   }
 }
 
@@ -93,6 +95,14 @@ let current: DriverState = {
   apply: true,
 };
 let setDriver: (s: DriverState) => void = () => {};
+const update = (patch: Partial<DriverState>) => setDriver({ ...current, ...patch });
+// The callbacks stay the same between renders, as the practice screen's do.
+const onLoop = (loop: LoopRange) => (log("loop", loop), current.apply && update({ loop }));
+const onAdvance = (n: number) => (log("advance", n), update({ advance: n }));
+const onTranspose = (d: -1 | 1) => (log("transpose", d), current.apply && update({ transposition: current.transposition + d }));
+const onSeek = (beat: number) => (log("seek", beat), current.apply && update({ beat }));
+const onPreview = (beat: number) => log("preview", beat);
+const onSurfaceTap = () => log("surfaceTap");
 
 function Driver() {
   useGestureGuard();
@@ -101,7 +111,7 @@ function Driver() {
     current = s;
     flushSync(() => setState(s));
   };
-  const update = (patch: Partial<DriverState>) => setDriver({ ...current, ...patch });
+  const advance = useMemo(() => ({ interval: state.advance, onChange: onAdvance }), [state.advance]);
   return (
     <div className="stage score" style={{ "--width": `${state.width}px` } as CSSProperties}>
       <div className="practice-toolbar" />
@@ -115,15 +125,15 @@ function Driver() {
         confirmed={state.confirmed}
         sustainedNotes={state.sustained}
         loop={state.loop}
-        onLoop={(loop) => (log("loop", loop), current.apply && update({ loop }))}
-        loopAdvance={{ interval: state.advance, onChange: (n) => (log("advance", n), update({ advance: n })) }}
+        onLoop={onLoop}
+        loopAdvance={advance}
         transposition={state.transposition}
-        onTranspose={state.tools ? (d) => (log("transpose", d), current.apply && update({ transposition: current.transposition + d })) : undefined}
+        onTranspose={state.tools ? onTranspose : undefined}
         reset={state.reset}
         playing={state.playing}
-        onSeek={(beat) => (log("seek", beat), current.apply && update({ beat }))}
-        onPreview={(beat) => log("preview", beat)}
-        onSurfaceTap={() => log("surfaceTap")}
+        onSeek={onSeek}
+        onPreview={onPreview}
+        onSurfaceTap={onSurfaceTap}
         returnRequest={state.returnRequest}
         followRequest={state.followRequest}
         playRequest={state.playRequest}
@@ -132,6 +142,7 @@ function Driver() {
   );
 }
 
+window.panelBench = bench;
 window.driver = { set: (patch) => setDriver({ ...current, ...patch }), state: () => current, songs };
 createRoot(document.getElementById("root")!).render(<Driver />);
 requestAnimationFrame(() => (document.title = "ready"));
