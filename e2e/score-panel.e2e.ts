@@ -115,7 +115,7 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
       heads: document.querySelectorAll(".score-host [data-score-beat]").length,
       harmonies: [...document.querySelectorAll(".score-harmony")].map((h) => [h.textContent, h.getAttribute("title")]),
       classes: document.querySelector(".score-panel")!.className,
-      fingerings: document.querySelectorAll(".score-finger-suggestions").length,
+      fingers: [...document.querySelectorAll(".score-finger-suggestions [data-finger-kind]")].map((g) => [g.getAttribute("data-finger-kind"), g.textContent]),
     }));
     await page.screenshot({ path: "test-results/score-panel.png" });
     // 12 bars of four quarters over two halves.
@@ -124,7 +124,8 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
       heads: 72,
       harmonies: [["D", "Akkord aus der Notendatei"], ["A7", "Geschätzter Akkord aus den Takttönen"]],
       classes: "score-panel has-score-tools",
-      fingerings: 0,
+      // The piece's own finger on its first note, drawn by the overlay (the engraving draws none).
+      fingers: [["source", "1 · Fingersatz aus der Notendatei1"]],
     });
     // The cursor reaches the piece's end (two beats after the last note), right of the last head.
     const lastHead = await page.evaluate(() => Math.max(...[...document.querySelectorAll(".score-host [data-score-beat]")].map((h) => h.getBoundingClientRect().right)));
@@ -178,6 +179,30 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
     await page.locator('[data-loop-boundary="start"]').click();
     await page.locator('button[aria-label="Einen Halbton höher"]').click();
     expect(types(await logOf())).toEqual(["transpose"]);
+  });
+
+  it("draws the worker's suggestions beside their heads, and held-note shadows with their finger", async () => {
+    const song = await page.evaluate(() => window.driver.state().song.notes.map((n) => ({ id: n.id, beat: n.beat, midi: n.midi, hand: n.hand, duration: n.duration })));
+    const second = song.find((n) => n.beat === 1 && n.midi === 62)!;
+    await set({ hints: { [second.id]: "2" } });
+    await page.waitForFunction(() => document.querySelectorAll(".score-finger-suggestions [data-finger-kind]").length === 2);
+    const fingers = await page.evaluate(() =>
+      [...document.querySelectorAll(".score-finger-suggestions [data-finger-kind]")].map((g) => [g.getAttribute("data-finger-kind"), g.querySelector("text")!.getAttribute("font-style")]),
+    );
+    expect(fingers).toEqual([["source", "normal"], ["computed", "italic"]]);
+    // The number sits right of its head.
+    const number = await rect('.score-finger-suggestions [data-finger-kind="computed"] text');
+    const noteHead = await rect(head(1, 62));
+    expect(number.left).toBeGreaterThan(noteHead.right - 1);
+
+    const bass = song.find((n) => n.beat === 0 && n.midi === 48)!;
+    await set({ beat: 0.5, displayBeat: 0.5, held: [48], sustained: [{ ...bass, heldUntil: 2, tied: false, tieStart: false, finger: "5" } as never] });
+    await frames(1);
+    const shadow = await page.evaluate(() => {
+      const g = document.querySelector(".held-score-shadow")!;
+      return { classes: g.getAttribute("class"), end: g.getAttribute("data-shadow-end"), title: g.querySelector("title")!.textContent, badge: g.querySelector("[data-finger-kind]")?.textContent };
+    });
+    expect(shadow).toEqual({ classes: "held-score-shadow left correct", end: "2", title: "C3 halten", badge: "5 · Fingersatz aus der Notendatei5" });
   });
 
   it("shows played, held and wrong notes at the cursor, and resets them from a seek", async () => {
@@ -290,11 +315,18 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
     await bump("playRequest");
     await page.waitForTimeout(250);
     expect(await scrollLeft()).toBe(browsed);
+    // The keys browse too: the scroll area's own key scrolling moves the view.
+    await page.locator(".score-scroll").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.waitForTimeout(150);
+    const keyed = await scrollLeft();
+    expect(keyed).toBeGreaterThan(browsed);
+    expect(await attr(".score-scroll", "data-follow-pending")).toBe("browse");
     // A confirmation: half-way after a few frames, on the cursor after 160 ms.
     await bump("followRequest");
     await frames(2);
     const midway = await scrollLeft();
-    expect(midway).toBeLessThan(browsed);
+    expect(midway).toBeLessThan(keyed);
     expect(midway).toBeGreaterThan(placed);
     await page.waitForTimeout(200);
     expect(await scrollLeft()).toBeCloseTo(placed, 0);
@@ -387,7 +419,7 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
     await page.mouse.wheel(0, 500);
     await frames(3);
     expect(await sticky()).toEqual({ clefs: 2, keys: 2 });
-    await page.mouse.wheel(0, 2000);
+    await page.mouse.wheel(0, 1300);
     await frames(3);
     expect(await sticky()).toEqual({ clefs: 2, keys: 0 });
     await page.screenshot({ path: "test-results/score-panel-sticky.png" });

@@ -9,6 +9,7 @@ import type { SustainedNote } from "../../../src/app/practice-utils";
 import type { ConfirmedNote } from "../../../src/app/track-progress";
 import { fixtureAttributes, fixtureNote, musicXmlScore, pianoScore } from "../../../src/shared/musicxml-fixture";
 import { parseMusicXml } from "../../../src/song/import";
+import type { FingeringHints } from "../../../src/song/fingering";
 import type { LoopRange } from "../../../src/song/loops";
 import type { Song } from "../../../src/song/model";
 import { ScorePanel } from "../../../src/score-views/ScorePanel";
@@ -32,6 +33,8 @@ export interface DriverState {
   playing: boolean;
   reset?: { request: number; beat: number };
   width: number;
+  /** Suggested fingers by note id, handed to the panel as the worker's hints. */
+  hints?: Record<string, string>;
   /** Whether the driver applies the panel's reports (seek, loop, transposition) as the practice screen does. */
   apply: boolean;
 }
@@ -55,7 +58,11 @@ function practiceScore(): string {
   for (let m = 0; m < 12; m++) {
     let bar = m === 0 ? fixtureAttributes({ staves: 2, fifths: 2 }) : "";
     if (m === 6) bar += "<attributes><key><fifths>0</fifths></key></attributes>";
-    for (let i = 0; i < 4; i++) bar += fixtureNote(`${STEPS[(m + i) % 7]}4`, 1, { voice: "1", staff: 1 });
+    for (let i = 0; i < 4; i++) {
+      // The piece's own fingering on its very first note.
+      const inner = m === 0 && i === 0 ? "<notations><technical><fingering>1</fingering></technical></notations>" : undefined;
+      bar += fixtureNote(`${STEPS[(m + i) % 7]}4`, 1, { voice: "1", staff: 1, inner });
+    }
     bar += backup(4);
     bar += fixtureNote(`${STEPS[m % 7]}3`, 2, { voice: "5", staff: 2 }) + fixtureNote(`${STEPS[(m + 2) % 7]}3`, 2, { voice: "5", staff: 2 });
     bars.push(bar);
@@ -112,6 +119,10 @@ function Driver() {
     flushSync(() => setState(s));
   };
   const advance = useMemo(() => ({ interval: state.advance, onChange: onAdvance }), [state.advance]);
+  const hints = useMemo<FingeringHints | undefined>(
+    () => (state.hints ? { digits: new Map(Object.entries(state.hints)) as FingeringHints["digits"], references: new Map(), unassigned: 0 } : undefined),
+    [state.hints],
+  );
   return (
     <div className="stage score" style={{ "--width": `${state.width}px` } as CSSProperties}>
       <div className="practice-toolbar" />
@@ -124,6 +135,7 @@ function Driver() {
         expected={state.expected}
         confirmed={state.confirmed}
         sustainedNotes={state.sustained}
+        fingerHints={hints}
         loop={state.loop}
         onLoop={onLoop}
         loopAdvance={advance}
