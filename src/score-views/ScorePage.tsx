@@ -423,6 +423,23 @@ export function ScorePage(props: ScorePageProps) {
     }
     return rects;
   }, [rows, props.loop, props.loopSong]);
+  // Built once per change, not per frame: a long piece has hundreds of them.
+  const loopOverlay = useMemo(() => loopRects.map((style, i) => <div key={i} className="score-page-loop" style={style} aria-hidden="true" />), [loopRects]);
+  const chordOverlay = useMemo(
+    () =>
+      chordPlacements.map((label, i) => (
+        <span
+          key={`${label.system}:${i}`}
+          className="score-page-chord"
+          data-score-system={label.system}
+          style={{ left: label.left, top: label.top, fontSize: label.fontSize, maxWidth: label.maxWidth }}
+        >
+          {label.name}
+        </span>
+      )),
+    [chordPlacements],
+  );
+  const measuresPerRow = useMemo(() => rows.map((r) => r.count).join(","), [rows]);
   const cursorStyle: CSSProperties | undefined = currentRow
     ? { left: rowXAtBeat(currentRow, displayBeat) - 7, top: currentRow.top - 5, width: 16, height: currentRow.bottom - currentRow.top + 10 }
     : undefined;
@@ -455,21 +472,10 @@ export function ScorePage(props: ScorePageProps) {
         onPointerCancel={() => (tapRef.current = null)}
       >
         <div className="score-page-sheet" style={{ height: (fit.height * zoom) / drawnZoom, width: width || undefined }}>
-          <div className="score-page-content" ref={contentRef} data-measures-per-row={rows.map((r) => r.count).join(",")}>
+          <div className="score-page-content" ref={contentRef} data-measures-per-row={measuresPerRow}>
             <div className="score-page-host" ref={hostRef} />
-            {loopRects.map((style, i) => (
-              <div key={i} className="score-page-loop" style={style} aria-hidden="true" />
-            ))}
-            {chordPlacements.map((label, i) => (
-              <span
-                key={`${label.system}:${i}`}
-                className="score-page-chord"
-                data-score-system={label.system}
-                style={{ left: label.left, top: label.top, fontSize: label.fontSize, maxWidth: label.maxWidth }}
-              >
-                {label.name}
-              </span>
-            ))}
+            {loopOverlay}
+            {chordOverlay}
             {cursorStyle ? <div className="score-page-cursor" style={cursorStyle} aria-label="Goldener Spielcursor" /> : null}
           </div>
         </div>

@@ -7,6 +7,7 @@ import { flushSync } from "react-dom";
 import { useGestureGuard } from "../../../src/app/gesture-guard";
 import type { ConfirmedNote } from "../../../src/app/track-progress";
 import { Brevora } from "../../../src/engraving";
+import { GraphicalMusicSheet } from "../../../src/engraving/layout/GraphicalMusicSheet";
 import { StavixMusicSheetCalculator } from "../../../src/engraving/layout/StavixMusicSheetCalculator";
 import { loadPageDisplay, renderPage } from "../../../src/score-views/page-engraving";
 import { ScorePage } from "../../../src/score-views/ScorePage";
@@ -64,6 +65,8 @@ declare global {
       song(name: string): Song;
       engrave(name: string, width: number, zoom: number): Promise<Engraved>;
       sabotage(kind: "pedal" | "svg" | null): void;
+      /** How often the display rendered and the sheet was laid out, and the time the last render took. */
+      calls(): { render: number; layout: number; renderMs: number };
     };
   }
 }
@@ -199,7 +202,20 @@ const calculatorProto = StavixMusicSheetCalculator.prototype as unknown as Recor
 let pedalOwner: Record<string, unknown> = calculatorProto;
 while (pedalOwner && !Object.prototype.hasOwnProperty.call(pedalOwner, "calculatePedalSkyBottomLine")) pedalOwner = Object.getPrototypeOf(pedalOwner);
 const pedalOperation = pedalOwner.calculatePedalSkyBottomLine;
-const render = Brevora.prototype.render;
+const calls = { render: 0, layout: 0, renderMs: 0 };
+const layout = GraphicalMusicSheet.prototype.reCalculate;
+GraphicalMusicSheet.prototype.reCalculate = function (this: GraphicalMusicSheet) {
+  calls.layout++;
+  layout.call(this);
+};
+const ownRender = Brevora.prototype.render;
+const render = function (this: Brevora) {
+  calls.render++;
+  const t0 = performance.now();
+  ownRender.call(this);
+  calls.renderMs = performance.now() - t0;
+};
+Brevora.prototype.render = render;
 function sabotage(kind: "pedal" | "svg" | null) {
   if (kind === "pedal") delete pedalOwner.calculatePedalSkyBottomLine;
   else pedalOwner.calculatePedalSkyBottomLine = pedalOperation;
@@ -209,6 +225,6 @@ function sabotage(kind: "pedal" | "svg" | null) {
   } : render;
 }
 
-window.pageHost = { set: (patch) => setHostState({ ...current, ...patch }), state: () => current, song, engrave, sabotage };
+window.pageHost = { set: (patch) => setHostState({ ...current, ...patch }), state: () => current, song, engrave, sabotage, calls: () => ({ ...calls }) };
 createRoot(document.getElementById("root")!).render(<Host />);
 requestAnimationFrame(() => (document.title = "ready"));
