@@ -207,6 +207,18 @@ describe.skipIf(!hasBrowser)("score page in Chromium", () => {
     });
   });
 
+  it("draws the score's own finger numbers beside the heads, once", async () => {
+    await mount({ song: "single" });
+    await page.waitForSelector(".score-page .score-finger-suggestions text");
+    expect(await page.locator(".score-page .score-finger-suggestions").getAttribute("aria-label")).toBe("Fingersätze");
+    expect(await page.locator(".score-page .score-finger-suggestions text").allTextContents()).toEqual(["3"]);
+    // A re-render at another width draws the overlay again, never twice.
+    await set({ width: 700 });
+    await page.waitForFunction(() => document.querySelectorAll(".score-page .score-finger-suggestions text").length === 1);
+    await frames(4);
+    expect(await page.locator(".score-page .score-finger-suggestions text").count()).toBe(1);
+  });
+
   describe("taps", () => {
     it.each([
       ["a notehead previews and seeks its beat", "head", ["surfaceTap", "preview:4", "seek:4"]],

@@ -94,7 +94,11 @@ function twoStaff(measures: number, chords = true): string {
 }
 
 function oneStaff(measures: number): string {
-  const list = Array.from({ length: measures }, (_, m) => (m === 0 ? fixtureAttributes() : "") + ["C5", "D5", "E5", "F5"].map((p) => fixtureNote(p, 1, { type: "quarter", voice: "1" })).join(""));
+  // The first note carries the score's own finger.
+  const finger = "<notations><technical><fingering>3</fingering></technical></notations>";
+  const list = Array.from({ length: measures }, (_, m) =>
+    (m === 0 ? fixtureAttributes() : "") + ["C5", "D5", "E5", "F5"].map((p, i) => fixtureNote(p, 1, { type: "quarter", voice: "1", inner: m === 0 && i === 0 ? finger : "" })).join(""),
+  );
   return musicXmlScore({ parts: [{ measures: list }] });
 }
 
