@@ -330,8 +330,17 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const clearNotice = useCallback(() => setNotice(""), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const stagePiece = useMemo(
-    () => ({ zoom, pan, autoKeyboardWidth: piece.autoKeyboardWidth, rainReset: pieceState?.rainReset ?? 0 }),
-    [zoom, pan, piece.autoKeyboardWidth, pieceState?.rainReset],
+    () => ({
+      zoom,
+      pan,
+      autoKeyboardWidth: piece.autoKeyboardWidth,
+      rainReset: pieceState?.rainReset ?? 0,
+      resetRequest: pieceState?.resetRequest,
+      returnRequest: pieceState?.returnRequest ?? 0,
+      playRequest: pieceState?.playRequest ?? 0,
+      transposition: piece.transposition,
+    }),
+    [zoom, pan, piece.autoKeyboardWidth, pieceState?.rainReset, pieceState?.resetRequest, pieceState?.returnRequest, pieceState?.playRequest, piece.transposition],
   );
 
   // A press outside the menus closes them, before its target handles it; one outside the
@@ -428,6 +437,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
             split={split}
             onSplit={setSplit}
             fingered={fingered}
+            fingerHints={fingeringShown ? fingering.hints : undefined}
             fingeringStatus={fingering.status}
             suggestedCount={suggestedCount}
             notice={notice}

@@ -3,7 +3,8 @@
 // identical between frames unless its content changed, so that a frame only re-renders the
 // views bound to the cursor.
 import { Timer, X } from "lucide-react";
-import { memo, useCallback, useMemo, useRef, useState, type CSSProperties } from "react";
+import { lazy, memo, Suspense, useCallback, useMemo, useRef, useState, type CSSProperties } from "react";
+import type { FingeringHints } from "../song/fingering";
 import { chordNameOfPitches } from "../song/harmony";
 import { loopedNotesWindow } from "../song/loops";
 import { beatsPerMeasureAt, type Song, type SongNote } from "../song/model";
@@ -17,6 +18,7 @@ import type { TransportState } from "./practice-loop";
 import type { PieceState } from "./practice-seeking";
 import { keyboardRangeOf } from "./practice-start";
 import type { ViewMode } from "./practice-storage";
+import { transpositionLimit } from "./practice-definitions";
 import { sustainedNotesAt, visibleHeldPitches } from "./practice-utils";
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 import { ScreenKeyboard } from "./ScreenKeyboard";
@@ -30,6 +32,8 @@ const Keyboard = memo(ScreenKeyboard);
 const Rain = memo(NoteRain);
 const MemoKeyboardDivider = memo(KeyboardDivider);
 const MemoSplitDivider = memo(SplitDivider);
+// The engraved views load on demand: the start page stays free of the engraving.
+const ScorePage = lazy(() => import("../score-views/ScorePage").then((m) => ({ default: m.ScorePage })));
 
 /** Keeps the previous array while the content is the same, so memoised views skip the frame. */
 function useStable<T>(next: readonly T[]): readonly T[] {
@@ -42,12 +46,15 @@ function useStable<T>(next: readonly T[]): readonly T[] {
 export interface PracticeStageProps {
   owned: PracticeOwned;
   transport: TransportState;
-  piece: Pick<PieceState, "zoom" | "pan" | "autoKeyboardWidth" | "rainReset">;
+  piece: Pick<PieceState, "zoom" | "pan" | "autoKeyboardWidth" | "rainReset"> &
+    Partial<Pick<PieceState, "resetRequest" | "returnRequest" | "playRequest" | "transposition">>;
   mode: ViewMode;
   split: number;
   onSplit(share: number): void;
   /** The playback song with finger suggestions, when they are shown. */
   fingered: PlaybackSong;
+  /** The worker's suggestions while they are shown. */
+  fingerHints?: FingeringHints;
   fingeringStatus: string;
   suggestedCount: number;
   notice: string;
@@ -138,6 +145,10 @@ export function PracticeStage(p: PracticeStageProps) {
   const onUp = useCallback((pitch: number) => input.releaseKey(pitch), [input]);
   const onPreview = useCallback((note: SongNote) => void pieces.previewRainNote(note), [pieces]);
 
+  // The score views run on written beats; the loop stays in playback beats.
+  const displayWritten = writtenBeatOf(playbackSong, s.display);
+  const onScorePreview = useCallback((b: number) => void pieces.previewAtBeat(b), [pieces]);
+
   const style = {
     "--score-share": `${p.split}fr`,
     "--rain-share": `${1 - p.split}fr`,
@@ -178,7 +189,32 @@ export function PracticeStage(p: PracticeStageProps) {
           {HELD_NOTE_HINT}
         </div>
       ) : null}
-      {/* The score views (page and panel) mount here once the engraving display exists. */}
+      {/* The score views mount here. */}
+      {mode === "page" ? (
+        <Suspense fallback={<section className="score-panel score-page" aria-busy="true" />}>
+          <ScorePage
+            key={`page:${score.id}`}
+            song={score}
+            beat={written}
+            displayBeat={displayWritten}
+            confirmed={s.confirmed}
+            held={shownHeld}
+            expected={expected}
+            fingerHints={p.fingerHints}
+            loop={loop}
+            loopSong={playbackSong}
+            returnRequest={p.piece.returnRequest ?? 0}
+            followRequest={s.followRequest}
+            playRequest={p.piece.playRequest ?? 0}
+            onSeek={pieces.seekToWrittenBeat}
+            onPreview={onScorePreview}
+            onSurfaceTap={p.onCloseSettings}
+            transposition={p.piece.transposition ?? 0}
+            transposeLimit={transpositionLimit}
+            onTranspose={pieces.transposeBy}
+          />
+        </Suspense>
+      ) : null}
       {mode === "split" ? <MemoSplitDivider value={p.split} onChange={p.onSplit} /> : null}
       {mode === "rain" || mode === "split" ? (
         <Rain
