@@ -19,7 +19,7 @@ import type { PieceState } from "./practice-seeking";
 import { keyboardRangeOf } from "./practice-start";
 import type { ViewMode } from "./practice-storage";
 import { transpositionLimit } from "./practice-definitions";
-import { sustainedNotesAt, visibleHeldPitches } from "./practice-utils";
+import { sustainedNotesAt, visibleHeldPitches, type SustainedNote } from "./practice-utils";
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 import { ScreenKeyboard } from "./ScreenKeyboard";
 import { formatBestTime } from "./track-progress";
@@ -34,6 +34,7 @@ const MemoKeyboardDivider = memo(KeyboardDivider);
 const MemoSplitDivider = memo(SplitDivider);
 // The engraved views load on demand: the start page stays free of the engraving.
 const ScorePage = lazy(() => import("../score-views/ScorePage").then((m) => ({ default: m.ScorePage })));
+const ScorePanel = lazy(() => import("../score-views/ScorePanel"));
 
 /** Keeps the previous array while the content is the same, so memoised views skip the frame. */
 function useStable<T>(next: readonly T[]): readonly T[] {
@@ -147,6 +148,18 @@ export function PracticeStage(p: PracticeStageProps) {
 
   // The score views run on written beats; the loop stays in playback beats.
   const displayWritten = writtenBeatOf(playbackSong, s.display);
+  const loopWrittenBeat = useCallback(
+    (b: number, isEnd: boolean) => (isEnd ? writtenBeatOf(playbackSong, Math.max(0, b - 1e-7)) + 1e-7 : writtenBeatOf(playbackSong, b)),
+    [playbackSong],
+  );
+  const writtenSustained = useMemo<SustainedNote[]>(
+    () => sustainedNotes.map((n) => ({ ...n, beat: writtenBeatOf(playbackSong, n.beat), heldUntil: writtenBeatOf(playbackSong, n.heldUntil - 1e-6) + 1e-6 })),
+    [sustainedNotes, playbackSong],
+  );
+  const scoreReset = useMemo(
+    () => (p.piece.resetRequest ? { request: p.piece.resetRequest.count, beat: p.piece.resetRequest.beat } : undefined),
+    [p.piece.resetRequest],
+  );
   const onScorePreview = useCallback((b: number) => void pieces.previewAtBeat(b), [pieces]);
 
   const style = {
@@ -190,6 +203,37 @@ export function PracticeStage(p: PracticeStageProps) {
         </div>
       ) : null}
       {/* The score views mount here. */}
+      {mode === "score" || mode === "split" ? (
+        <Suspense fallback={<section className="score-panel" aria-busy="true" />}>
+          <ScorePanel
+            key={`score:${score.id}`}
+            song={score}
+            beat={written}
+            displayBeat={displayWritten}
+            confirmed={s.confirmed}
+            held={shownHeld}
+            expected={expected}
+            fingerHints={p.fingerHints}
+            loop={loop}
+            loopSong={playbackSong}
+            loopWrittenBeat={loopWrittenBeat}
+            onLoop={pieces.setPracticeLoop}
+            loopAdvance={loopAdvance}
+            returnRequest={p.piece.returnRequest ?? 0}
+            followRequest={s.followRequest}
+            playRequest={p.piece.playRequest ?? 0}
+            onSeek={pieces.seekToWrittenBeat}
+            onPreview={onScorePreview}
+            onSurfaceTap={p.onCloseSettings}
+            transposition={p.piece.transposition ?? 0}
+            transposeLimit={transpositionLimit}
+            onTranspose={pieces.transposeBy}
+            reset={scoreReset}
+            sustainedNotes={writtenSustained}
+            playing={s.playing}
+          />
+        </Suspense>
+      ) : null}
       {mode === "page" ? (
         <Suspense fallback={<section className="score-panel score-page" aria-busy="true" />}>
           <ScorePage

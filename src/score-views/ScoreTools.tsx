@@ -36,7 +36,7 @@ export interface KeySignatureLayout {
 
 /** The 16 keys from the relative minor tonic (in the octave from MIDI 48) with their roles and names. */
 export function keySignatureLayout(fifths: number): KeySignatureLayout {
-  const i = Math.max(0, Math.min(14, Math.round(fifths) + 7 || 0));
+  const i = Math.max(0, Math.min(14, Number.isFinite(fifths) ? Math.round(fifths) + 7 : 7));
   const keyFifths = i - 7;
   const tonic = mod(7 * keyFifths, 12);
   const first = 48 + mod(tonic - 3, 12);

@@ -7,6 +7,7 @@ import type { EngravingRules } from "../engraving/rules";
 import type { FingeringHints } from "../song/fingering";
 import type { FingerSuggestion, Hand, Song, SongNote } from "../song/model";
 import { computedFinger, fingerLabel } from "./fingers";
+import { applyAffine, elementToSvg, invertAffine, screenMatrix, type Measurable } from "./svg-matrix";
 import { createHandResolver, createNoteBeatResolver, soundingMidi, type TaggableDisplay, type TaggableGraphicalNote } from "./render-xml";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -57,37 +58,15 @@ export function enlargeFingeringText(rules: Pick<EngravingRules, "FingeringLabel
   rules.FingeringTextSize *= ENLARGE;
 }
 
-interface Matrix {
-  a: number;
-  b: number;
-  c: number;
-  d: number;
-  e: number;
-  f: number;
-}
-
-interface Measurable extends Element {
-  getBBox(): { x: number; y: number; width: number; height: number };
-  getScreenCTM(): Matrix | null;
-}
-
 /** The right edge of a notehead at half its height, in its SVG's user units, or nothing when it cannot be measured. */
 function measureHead(head: Element, svg: Element): { x: number; y: number } | undefined {
   try {
-    const headMatrix = (head as Measurable).getScreenCTM?.();
-    const svgMatrix = (svg as Measurable).getScreenCTM?.();
-    if (!headMatrix || !svgMatrix) return undefined;
-    const box = (head as Measurable).getBBox();
-    const px = box.x + box.width;
-    const py = box.y + box.height / 2;
-    const sx = headMatrix.a * px + headMatrix.c * py + headMatrix.e;
-    const sy = headMatrix.b * px + headMatrix.d * py + headMatrix.f;
-    const { a, b, c, d, e, f } = svgMatrix;
-    const det = a * d - b * c;
-    if (!det) return undefined;
-    const x = (d * (sx - e) - c * (sy - f)) / det;
-    const y = (a * (sy - f) - b * (sx - e)) / det;
-    return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : undefined;
+    const svgMatrix = screenMatrix(svg);
+    const m = elementToSvg(head, svgMatrix && invertAffine(svgMatrix));
+    if (!m) return undefined;
+    const box = (head as unknown as Measurable).getBBox();
+    const point = applyAffine(m, box.x + box.width, box.y + box.height / 2);
+    return Number.isFinite(point.x) && Number.isFinite(point.y) ? point : undefined;
   } catch {
     return undefined;
   }

@@ -28,6 +28,8 @@ describe("keySignatureLayout", () => {
     expect(keys.slice(0, 5).map((k) => [k.black, Math.round(k.x * 100) / 100])).toEqual([[false, 0], [true, 0.68], [false, 1], [false, 2], [true, 2.68]]);
     // 16 keys from A3 to C5: 10 whites; the last key (C5) is white.
     expect([spanStart, spanEnd]).toEqual([0, 10]);
+    // A key without a readable signature shows C major.
+    expect(keySignatureLayout(Number.NaN).major).toBe("C");
     // From G♯3 (fifths 5) the first key is black and starts the span before 0.
     expect(keySignatureLayout(5).spanStart).toBeCloseTo(-0.32);
   });
