@@ -33,6 +33,7 @@ const Rain = memo(NoteRain);
 const MemoKeyboardDivider = memo(KeyboardDivider);
 const MemoSplitDivider = memo(SplitDivider);
 // The engraved views load on demand: the start page stays free of the engraving.
+const ScorePage = lazy(() => import("../score-views/ScorePage").then((m) => ({ default: m.ScorePage })));
 const ScorePanel = lazy(() => import("../score-views/ScorePanel"));
 
 /** Keeps the previous array while the content is the same, so memoised views skip the frame. */
@@ -230,6 +231,31 @@ export function PracticeStage(p: PracticeStageProps) {
             reset={scoreReset}
             sustainedNotes={writtenSustained}
             playing={s.playing}
+          />
+        </Suspense>
+      ) : null}
+      {mode === "page" ? (
+        <Suspense fallback={<section className="score-panel score-page" aria-busy="true" />}>
+          <ScorePage
+            key={`page:${score.id}`}
+            song={score}
+            beat={written}
+            displayBeat={displayWritten}
+            confirmed={s.confirmed}
+            held={shownHeld}
+            expected={expected}
+            fingerHints={p.fingerHints}
+            loop={loop}
+            loopSong={playbackSong}
+            returnRequest={p.piece.returnRequest ?? 0}
+            followRequest={s.followRequest}
+            playRequest={p.piece.playRequest ?? 0}
+            onSeek={pieces.seekToWrittenBeat}
+            onPreview={onScorePreview}
+            onSurfaceTap={p.onCloseSettings}
+            transposition={p.piece.transposition ?? 0}
+            transposeLimit={transpositionLimit}
+            onTranspose={pieces.transposeBy}
           />
         </Suspense>
       ) : null}

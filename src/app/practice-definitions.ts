@@ -1,8 +1,7 @@
 // Small shared definitions of the practice app: where key presses come from, which of them
-// may satisfy a waiting chord, the transposition limit, the computer-key map, and how the
-// score page finds the row and the x of a beat.
+// may satisfy a waiting chord, the transposition limit, the computer-key map, and the score
+// page's row functions (re-exported from its geometry).
 
-import { loopBoundaryX, xForBeat, type PositionAnchor } from "../score-views/positions";
 import { isMidiSource } from "./free-play-sounds";
 
 /**
@@ -46,40 +45,5 @@ export function waitInputLabel(waitInput: WaitInput): string {
   return "Wartemodus: Audio und MIDI";
 }
 
-/** Default zoom of the multi-line score page. */
-export const pageZoomDefault = 0.85;
-
-/** The largest page zoom for a panel width in pixels. */
-export function pageZoomMaximum(panelWidth: number): number {
-  return Math.min(10, Math.max(2.25, panelWidth / 145));
-}
-
-/** A row of the score page: its beats, its x extent and its drawn positions sorted by beat. */
-export interface SystemRow {
-  start: number;
-  end: number;
-  left: number;
-  right: number;
-  anchors: readonly PositionAnchor[];
-}
-
-const ROW_EPS = 0.0001;
-
-/** The row a beat falls in: the last row (from the second on) starting at or before it, else 0. */
-export function rowIndexAtBeat(rows: readonly Pick<SystemRow, "start">[], beat: number): number {
-  for (let i = rows.length - 1; i >= 1; i--) if (rows[i].start <= beat + ROW_EPS) return i;
-  return 0;
-}
-
-/** The x of a beat in a row; with `boundary`, where a loop boundary at the beat is drawn. */
-export function rowXAtBeat(row: SystemRow, beat: number, boundary = false): number {
-  if (beat >= row.end - ROW_EPS) return row.right;
-  const anchors = row.anchors;
-  if (anchors.length === 0 || beat < anchors[0].beat - ROW_EPS) return row.left;
-  if (boundary) return loopBoundaryX(anchors, beat);
-  const last = anchors[anchors.length - 1];
-  if (beat > last.beat) {
-    return last.x + (row.right - last.x) * Math.min(1, (beat - last.beat) / Math.max(0.001, row.end - last.beat));
-  }
-  return xForBeat(anchors, beat);
-}
+// The score page's rows and zoom limits live with its geometry; re-exported for the app's callers.
+export { pageZoomDefault, pageZoomMaximum, rowIndexAtBeat, rowXAtBeat, type SystemRow } from "../score-views/page-geometry";
