@@ -18,13 +18,13 @@ const slurred = (pitch: string, duration: number, voice: string, type: "start" |
   note(pitch, duration, voice, { inner: `<notations><slur type="${type}" number="1"/></notations>` });
 const score = (measures: string[], partExtra = "") => musicXmlScore({ parts: [{ measures: [fixtureAttributes().replace("</attributes>", `${partExtra}</attributes>`) + measures[0], ...measures.slice(1)] }] });
 
-/** Two staves: a chord and a voice-2 half rest on beat 0 of staff 1, a dotted rest under it. */
+/** Two staves: a chord and a voice-2 half rest placed at a pitch on beat 0 of staff 1, a dotted rest under it. */
 const CHORD_AND_REST = musicXmlScore({
   parts: [
     {
       measures: [
         fixtureAttributes({ staves: 2 }) + note("C5", 1, "1", { staff: 1 }) + note("E5", 1, "1", { staff: 1, chord: true }) + note("D5", 1, "1", { staff: 1 }) + note("G4", 2, "1", { staff: 1 }) +
-          backup(4) + note("rest", 2, "2", { staff: 1 }) + note("A4", 2, "2", { staff: 1 }) + backup(4) +
+          backup(4) + note("rest", 2, "2", { staff: 1 }).replace("<rest/>", "<rest><display-step>E</display-step><display-octave>4</display-octave></rest>") + note("A4", 2, "2", { staff: 1 }) + backup(4) +
           fixtureNote("rest", 3, { voice: "5", type: "half", staff: 2, inner: "<dot/>" }) + note("C3", 1, "5", { staff: 2 }),
         note("C5", 4, "1", { staff: 1 }) + backup(4) + note("C3", 4, "5", { staff: 2 }),
       ],
@@ -137,6 +137,13 @@ describe.skipIf(!hasBrowser)("score views on the real display in Chromium", () =
         [74, "false"],
       ]);
       expect(coloured.confirmed[0].pathFills.every((f) => f === "#16a777")).toBe(true);
+    });
+
+    it("tags a quarter-tone note with the pitch the song gives it", async () => {
+      const quarterSharp = note("C5", 4, "1").replace("<octave>", "<alter>0.5</alter><octave>");
+      const report = await engrave(score([quarterSharp]));
+      expect(report.heads.map((h) => h.midi)).toEqual([73]);
+      expect((await mark([{ beat: 0, midi: 73, hand: "right" }])).confirmed.map((c) => c.value)).toEqual(["true"]);
     });
   });
 
