@@ -3,12 +3,23 @@
 // two layout hooks on the live calculator.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fixtureAttributes, fixtureNote, musicXmlScore } from "../src/shared/musicxml-fixture";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { bundleModule } from "./page-bundle";
 import type * as Api from "./pages/engraved-positions/entry";
 
 declare const engraved: typeof Api;
+
+const SUITE = "../shared/fixtures/musicxml-suite";
+const suitePresent = existsSync(SUITE);
+/** Suite files whose heads and song notes cannot agree yet, and why. */
+const DISAGREEING: Record<string, string> = {
+  "43d-MultiStaff-StaffChange.xml": "a chord whose notes name two staves is drawn on its first note's staff, whose notes are all left-hand",
+  "72c-TransposingInstruments-Change.xml": "the read part keeps one transposition, the last one, for the whole piece",
+  "73a-Percussion.xml": "unpitched notes are drawn at their display positions, which the song does not play",
+};
 
 const backup = (duration: number) => `<backup><duration>${duration}</duration></backup>`;
 const TYPES: Record<number, string> = { 1: "quarter", 2: "half", 4: "whole" };
@@ -146,6 +157,19 @@ describe.skipIf(!hasBrowser)("score views on the real display in Chromium", () =
       expect((await mark([{ beat: 0, midi: 73, hand: "right" }])).confirmed.map((c) => c.value)).toEqual(["true"]);
     });
   });
+
+  it.skipIf(!suitePresent)("tags every suite file so that its heads and its song's notes name each other", async () => {
+    const disagreeing: string[] = [];
+    for (const file of readdirSync(SUITE).filter((f) => f.endsWith(".xml")).sort()) {
+      const result = await page.evaluate((x) => engraved.tagAgreement(x), readFileSync(join(SUITE, file), "utf8"));
+      expect(result.error, file).toBeUndefined();
+      if (result.stray.length === 0 && result.missing.length === 0) continue;
+      if (file in DISAGREEING) disagreeing.push(file);
+      else expect({ file, ...result }).toEqual({ file, stray: [], missing: [] });
+    }
+    expect(disagreeing.sort()).toEqual(Object.keys(DISAGREEING).sort());
+    expect(seen.errors).toEqual([]);
+  }, 120_000);
 
   describe("confirmed colouring of the drawn heads", () => {
     const chord = [

@@ -3,7 +3,7 @@
 import { Brevora } from "../../../src/engraving";
 import { applyMeasureNumberRules, applyPedalSignPlacement, type HookedDisplay, type PedalPiece, type PedalStaffLine } from "../../../src/score-views/engraving-hooks";
 import { normalizeMusicXml } from "../../../src/score-views/normalize-musicxml";
-import { collectScorePositions, markConfirmedNoteheads } from "../../../src/score-views/render-xml";
+import { collectScorePositions, markConfirmedNoteheads, noteKey } from "../../../src/score-views/render-xml";
 import type { Hand } from "../../../src/song/model";
 import { parseMusicXml } from "../../../src/song/import";
 
@@ -226,4 +226,20 @@ export async function pedalRefusal(xml: string): Promise<string> {
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
+}
+
+/** How the tagged heads of a score and its song's notes agree, by note key: heads naming no song note, and song notes without a head. */
+export async function tagAgreement(xml: string): Promise<{ refused?: string; error?: string; stray: string[]; missing: string[] }> {
+  let song;
+  try {
+    song = parseMusicXml(xml);
+  } catch (error) {
+    // Files the song refuses never reach the score views.
+    return { refused: error instanceof Error ? error.message : String(error), stray: [], missing: [] };
+  }
+  const report = await engrave(xml);
+  if (report.error) return { error: report.error, stray: [], missing: [] };
+  const keys = new Set(song.notes.map(noteKey));
+  const heads = new Set(report.heads.map((h) => noteKey({ beat: h.beat, midi: h.midi, hand: h.hand as Hand })));
+  return { stray: [...heads].filter((k) => !keys.has(k)), missing: [...keys].filter((k) => !heads.has(k)) };
 }
