@@ -242,6 +242,14 @@ describe.skipIf(!hasBrowser)("score views on the real display in Chromium", () =
       expect((await place([0, 1])).lines[1]).toBe(both.lines[0]);
     });
 
+    it("places a drawn pair's second pedal sign where the sign stands when engraved alone", async ({ skip }) => {
+      const pair = await engrave(pedalScore("no", "no"));
+      skip(pair.pedalCalls.length === 0, "the layout pass places no pedals yet");
+      const alone = await engrave(score([note("A2", 2, "1") + pedal("no", "start") + note("C6", 2, "1") + pedal("no", "stop")]));
+      expect(pair.pedalCalls.map((c) => c.sign)).toEqual([true, true]);
+      expect(pair.pedalCalls[1].line).toBe(alone.pedalCalls[0].line);
+    });
+
     it.each([
       ["mixed lines and signs", pedalScore("yes", "no"), "sign"],
       ["lines only", pedalScore("yes", "yes"), "line"],

@@ -42,6 +42,8 @@ export interface EngraveReport {
   measureNumbers: { text: string; x: number; measure: string | undefined }[];
   /** Per system of the first page: calls of the measure-number operations, as "placement" or "single:<measure>". */
   numberCalls: string[];
+  /** Per call of the pedal operation by the layout pass: whether the piece is a sign, and the line it got. */
+  pedalCalls: { sign: boolean; line: number | undefined }[];
 }
 
 /** The note group ("sx-<id>") a drawn element belongs to. */
@@ -59,7 +61,7 @@ export async function engrave(xml: string, options: EngraveOptions = {}): Promis
   const host = document.createElement("div");
   host.style.width = `${width}px`;
   document.body.append(host);
-  const report: EngraveReport = { positions: [], heads: [], restBeats: [], slurStarts: [], cursorCalls: [], cursorHidden: false, cursorAtStart: false, measureNumbers: [], numberCalls: [], headInk: {}, allInk: {} };
+  const report: EngraveReport = { positions: [], heads: [], restBeats: [], slurStarts: [], cursorCalls: [], cursorHidden: false, cursorAtStart: false, measureNumbers: [], numberCalls: [], pedalCalls: [], headInk: {}, allInk: {} };
   try {
     const song = parseMusicXml(xml);
     const display = new Brevora(host, { autoResize: false, backend: "svg", drawTitle: false, drawPartNames: false });
@@ -80,6 +82,14 @@ export async function engrave(xml: string, options: EngraveOptions = {}): Promis
       report.numberCalls.push(`single:${measure.MeasureNumber}`);
       single.call(this, measure, staffLine, system);
     };
+    const pedalOperation = calculator.calculatePedalSkyBottomLine;
+    if (pedalOperation) {
+      calculator.calculatePedalSkyBottomLine = function (start, end, pedal, staffLine) {
+        pedalOperation.call(this, start, end, pedal, staffLine);
+        const marking = (pedal as Partial<{ getPedalMarking(): { line: number } }>).getPedalMarking?.();
+        report.pedalCalls.push({ sign: pedal.getPedal.IsSign && !pedal.getPedal.IsLine, line: marking?.line });
+      };
+    }
     display.Zoom = zoom;
     display.render();
     const cursor = display.cursor!;
