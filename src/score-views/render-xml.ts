@@ -27,10 +27,16 @@ export function noteKey(note: { beat: number; midi: number; hand: Hand }): strin
 /** The sounding MIDI pitch of a pitched read note: songs are at concert pitch, a transposing part's heads are not. */
 export function soundingMidi(note: Pick<Note, "Pitch" | "ParentStaff">): number | undefined {
   const pitch = note.Pitch;
-  return pitch ? pitch.getHalfTone() + 12 + (note.ParentStaff?.ParentInstrument?.Transpose ?? 0) : undefined;
+  return pitch ? Math.round(pitch.getHalfTone()) + 12 + (note.ParentStaff?.ParentInstrument?.Transpose ?? 0) : undefined;
 }
 
 const isGrace = (note: Note) => note.IsGraceNote || note.ParentVoiceEntry?.IsGrace === true;
+
+/** The written pitch of a read note as the song numbers it: a rest placed at a pitch has none, a quarter tone rounds as the song rounds its alteration. */
+function writtenMidi(note: Note): number | undefined {
+  if (!note.Pitch || note.isRest()) return undefined;
+  return Math.round(note.Pitch.getHalfTone()) + 12;
+}
 
 /** Numbers the printed grace notes per measure, voice and staff, as the song numbers its grace groups. */
 function graceOrdinals(sourceMeasures: readonly SourceMeasure[]): Map<Note, number> {
@@ -46,7 +52,7 @@ function graceOrdinals(sourceMeasures: readonly SourceMeasure[]): Map<Note, numb
           if (!perStaff) counters.set(entry.ParentVoice, (perStaff = new Map()));
           const taken = new Map<number, number>();
           for (const note of entry.Notes) {
-            if (!note.PrintObject || !note.Pitch) continue;
+            if (!note.PrintObject || writtenMidi(note) === undefined) continue;
             const staff = note.ParentStaff?.Id ?? 0;
             let value = taken.get(staff);
             if (value === undefined) {
@@ -96,12 +102,11 @@ export function createNoteBeatResolver(song: Song, sourceMeasures: readonly Sour
     const offset = note.ParentVoiceEntry.Timestamp.RealValue * 4;
     let beat = songMeasure.beat + offset;
     for (const delay of delays) if (delay.measure === index && delay.beat <= offset + 1e-8) beat += delay.duration;
-    const pitch = note.Pitch;
-    if (!pitch) return beat;
+    const midi = writtenMidi(note);
+    if (midi === undefined) return beat;
     const grace = ordinals.get(note);
     const graceNote = isGrace(note);
     if (graceNote && grace === undefined) return undefined;
-    const midi = pitch.getHalfTone() + 12;
     const staff = note.ParentStaff;
     const instrument = staff?.ParentInstrument;
     const part = instrument?.IdString ?? "";
@@ -227,19 +232,21 @@ export function collectScorePositions<G extends TaggableGraphicalNote>(song: Son
   for (let step = 0; !cursor.Iterator.EndReached && step < MAX_CURSOR_STEPS; step++) {
     for (const note of cursor.GNotesUnderCursor()) {
       const source = note.sourceNote;
-      const pitch = source.Pitch;
-      if (!source.PrintObject || (!pitch && !source.isRest())) continue;
+      const written = writtenMidi(source);
+      const rest = source.isRest();
+      if (!source.PrintObject || (written === undefined && !rest)) continue;
       const resolved = beatOf(source);
       if (resolved === undefined) continue;
       const beat = snap(resolved);
       let ink: Element | undefined;
-      if (!pitch) {
+      if (written === undefined) {
         ink = note.getSVGGElement() ?? undefined;
         ink?.setAttribute("data-score-rest-beat", String(beat));
       } else {
         ink = note.getNoteheadSVGs()[note.sxnote?.[1] ?? 0] ?? undefined;
         if (ink) {
           const staff = source.ParentStaff;
+          // Songs are at concert pitch: a transposing part's heads carry the sounding pitch.
           const midi = soundingMidi(source)!;
           ink.setAttribute("data-score-beat", String(beat));
           ink.setAttribute("data-midi", String(midi));
@@ -249,7 +256,7 @@ export function collectScorePositions<G extends TaggableGraphicalNote>(song: Son
           (ink as HTMLElement | SVGElement).style.cursor = "pointer";
         }
       }
-      records.push({ beat, rest: !pitch, note, ink, x: note.PositionAndShape.AbsolutePosition.x * 10 * zoom });
+      records.push({ beat, rest: written === undefined, note, ink, x: note.PositionAndShape.AbsolutePosition.x * 10 * zoom });
     }
     cursor.next();
   }
