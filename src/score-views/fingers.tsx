@@ -55,3 +55,17 @@ export function FingerNumber({ finger }: { finger: FingerSuggestion | null | und
     </span>
   );
 }
+
+/** The SVG form of the finger badge, for drawings such as the held-note shadows. */
+export function FingerBadge({ finger }: { finger: FingerSuggestion | null | undefined }) {
+  if (!finger) return null;
+  const label = fingerLabel(finger);
+  return (
+    <g data-finger-kind={finger.kind} aria-label={label}>
+      <title>{label}</title>
+      <text y={4} textAnchor="middle" fontSize={13} fontWeight={700} fontStyle={finger.kind === "source" ? "normal" : "italic"}>
+        {finger.value}
+      </text>
+    </g>
+  );
+}

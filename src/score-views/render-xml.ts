@@ -24,6 +24,12 @@ export function noteKey(note: { beat: number; midi: number; hand: Hand }): strin
   return keyOf(note.beat, note.midi, note.hand);
 }
 
+/** The sounding MIDI pitch of a pitched read note: songs are at concert pitch, a transposing part's heads are not. */
+export function soundingMidi(note: Pick<Note, "Pitch" | "ParentStaff">): number | undefined {
+  const pitch = note.Pitch;
+  return pitch ? pitch.getHalfTone() + 12 + (note.ParentStaff?.ParentInstrument?.Transpose ?? 0) : undefined;
+}
+
 const isGrace = (note: Note) => note.IsGraceNote || note.ParentVoiceEntry?.IsGrace === true;
 
 /** Numbers the printed grace notes per measure, voice and staff, as the song numbers its grace groups. */
@@ -234,8 +240,7 @@ export function collectScorePositions<G extends TaggableGraphicalNote>(song: Son
         ink = note.getNoteheadSVGs()[note.sxnote?.[1] ?? 0] ?? undefined;
         if (ink) {
           const staff = source.ParentStaff;
-          // Songs are at concert pitch: a transposing part's heads carry the sounding pitch.
-          const midi = pitch.getHalfTone() + 12 + (staff?.ParentInstrument?.Transpose ?? 0);
+          const midi = soundingMidi(source)!;
           ink.setAttribute("data-score-beat", String(beat));
           ink.setAttribute("data-midi", String(midi));
           ink.setAttribute("data-hand", handOf(staff ?? { Id: 1 }, beat, midi));

@@ -1,0 +1,740 @@
+// The one-line score of the practice screen: the piece engraved as a single endless staff line
+// that scrolls under a fixed golden cursor, with chord names, the loop handles, the learner's
+// played, confirmed and wrong notes, the notes still to hold, and finger numbers.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { Link, LoaderCircle, Unlink } from "lucide-react";
+import type { ConfirmedNote } from "../app/track-progress";
+import type { SustainedNote } from "../app/practice-utils";
+import type { ResetRequest } from "../app/practice-start";
+import type { FingeringHints } from "../song/fingering";
+import { writtenLoopRanges, type LoopRange } from "../song/loops";
+import type { Song } from "../song/model";
+import type { PlaybackSong } from "../song/playback";
+import { spellPitchAt } from "../song/spelling";
+import { applyMeasureNumberRules, applyPedalSignPlacement, type HookedDisplay } from "./engraving-hooks";
+import { drawFingeringOverlay, enlargeFingeringText, type OverlayItem } from "./fingering-overlay";
+import { FingerBadge, fingerOfNote } from "./fingers";
+import { isSurfaceControlEvent, tapSlop } from "./gestures";
+import { LoopHandles, type LoopAdvance } from "./LoopHandles";
+import { normalizeMusicXml } from "./normalize-musicxml";
+import { OffsetEase } from "./offset-ease";
+import { heldShadowPlacement, ledgerOffsets, loopBoundaryX, nearestNoteBeat, nearestPositionBeat, xForBeat } from "./positions";
+import {
+  clearNoteheadIndex,
+  collectScorePositions,
+  loadEngraving,
+  markConfirmedNoteheads,
+  setNoteheadColour,
+  soundingMidi,
+  type ScorePosition,
+  type TaggableDisplay,
+  type TaggableGraphicalNote,
+} from "./render-xml";
+import { collectInkRegions, DEFAULT_FRAME, panelCrop, svgCropFrame, type InkLayout, type SvgFrame } from "./score-crop";
+import { useScoreScroller } from "./score-scroller";
+import { ScoreTools } from "./ScoreTools";
+import { collectStickyContextFrames, StickyContext, stickyFrameAt, type StickyContextFrame, type StickyDisplay } from "./StickyContext";
+import "./score-panel.css";
+
+export const PANEL_ZOOM = 0.85;
+export const ENGRAVING_FAILED = "Diese Partitur konnte noch nicht gesetzt werden.";
+const WRONG_COLOUR = "#d33f50";
+const BEAT_EPS = 1e-4;
+const EASE_MS = 160;
+const DEFAULT_VIEWPORT = { width: 400, height: 230 };
+/** Sheet pixels per layout unit at the panel zoom. */
+const UNIT = 10 * PANEL_ZOOM;
+
+/** A drawn note as the panel reads it: its head, its place and its staff line. */
+export interface PanelNote extends TaggableGraphicalNote {
+  PositionAndShape: { AbsolutePosition: { x: number; y: number } };
+  parentVoiceEntry?: {
+    parentStaffEntry?: {
+      parentMeasure?: {
+        ParentStaffLine?: { PositionAndShape: { AbsolutePosition: { y: number } }; StaffLines: readonly { Start: { y: number } }[] };
+      };
+    };
+  };
+}
+
+type Position = ScorePosition<PanelNote>;
+
+export interface ScorePanelProps {
+  loopAdvance?: LoopAdvance;
+  fingerHints?: FingeringHints;
+  song: Song;
+  stickContext?: boolean;
+  transposition?: number;
+  transposeLimit?: number;
+  onTranspose?: (delta: -1 | 1) => void;
+  loop?: LoopRange | null;
+  loopSong?: PlaybackSong | Song;
+  loopWrittenBeat?: (beat: number, isEnd: boolean) => number;
+  onLoop?: (loop: LoopRange) => void;
+  confirmed?: readonly ConfirmedNote[];
+  reset?: ResetRequest;
+  beat: number;
+  displayBeat?: number;
+  sustainedNotes?: readonly SustainedNote[];
+  held: readonly number[];
+  expected: readonly number[];
+  playing: boolean;
+  onSeek: (beat: number) => void;
+  onPreview?: (beat: number) => void;
+  onSurfaceTap: () => void;
+  returnRequest: number;
+  followRequest?: number;
+  playRequest?: number;
+}
+
+type PendingReason = "browse" | "seek" | null;
+
+const identityBeat = (beat: number) => beat;
+const NO_NOTES: readonly ConfirmedNote[] = [];
+const NO_SUSTAINED: readonly SustainedNote[] = [];
+
+const headOf = (note: PanelNote) => note.getNoteheadSVGs()[note.sxnote?.[1] ?? 0] ?? undefined;
+
+/** The index of the last position at or before the beat; the first when none is. */
+function currentIndex(positions: readonly Position[], beat: number): number {
+  let found = 0;
+  for (let i = 0; i < positions.length; i++) {
+    if (positions[i].beat <= beat + BEAT_EPS) found = i;
+    else break;
+  }
+  return found;
+}
+
+const accidentalText = (accidental: number) => (accidental > 0 ? "♯".repeat(accidental) : "♭".repeat(-accidental));
+
+interface WrongMark {
+  midi: number;
+  x: number;
+  y: number;
+  name: string;
+  accidental: number;
+  ledgers: number[];
+}
+
+/** The held keys the cursor does not expect, placed against the nearest note of the current position. */
+function wrongMarks(song: Song, positions: readonly Position[], index: number, held: readonly number[], expected: readonly number[], beat: number, x: number): WrongMark[] {
+  const wrong = held.filter((midi) => !expected.includes(midi));
+  if (wrong.length === 0 || positions.length === 0) return [];
+  let reference = positions[index].notes;
+  if (reference.length === 0) {
+    const earlier = positions.slice(0, index + 1).filter((p) => p.beat <= beat + BEAT_EPS && p.notes.length > 0);
+    reference = earlier.at(-1)?.notes ?? positions.find((p) => p.notes.length > 0)?.notes ?? [];
+  }
+  if (reference.length === 0) return [];
+  return wrong.map((midi) => {
+    let ref = reference[0];
+    let refMidi = soundingMidi(ref.sourceNote) ?? midi;
+    for (const note of reference) {
+      const m = soundingMidi(note.sourceNote) ?? midi;
+      if (Math.abs(m - midi) >= Math.abs(refMidi - midi)) continue;
+      ref = note;
+      refMidi = m;
+    }
+    const spelled = spellPitchAt(song, midi, beat);
+    const refSpelled = spellPitchAt(song, refMidi, beat);
+    const y = ref.PositionAndShape.AbsolutePosition.y * UNIT - (spelled.degree - refSpelled.degree) * 5 * PANEL_ZOOM;
+    const staffLine = ref.parentVoiceEntry?.parentStaffEntry?.parentMeasure?.ParentStaffLine;
+    let ledgers: number[] = [];
+    if (staffLine) {
+      const lines = staffLine.StaffLines.map((line) => (staffLine.PositionAndShape.AbsolutePosition.y + line.Start.y) * UNIT).sort((a, b) => a - b);
+      if (lines.length >= 2) ledgers = ledgerOffsets(y, lines[0], lines[lines.length - 1], lines[1] - lines[0]);
+    }
+    return { midi, x, y, name: spelled.name, accidental: spelled.accidental, ledgers };
+  });
+}
+
+interface Candidate {
+  note: PanelNote;
+  beat: number;
+  staff: number;
+}
+
+export function ScorePanel(props: ScorePanelProps) {
+  const {
+    loopAdvance,
+    fingerHints,
+    song,
+    stickContext = true,
+    transposition = 0,
+    transposeLimit = 12,
+    onTranspose,
+    loop = null,
+    loopSong,
+    loopWrittenBeat = identityBeat,
+    onLoop,
+    reset,
+    beat,
+    held,
+    expected,
+    playing,
+    onSeek,
+    onPreview,
+    onSurfaceTap,
+    returnRequest,
+    followRequest = 0,
+    playRequest = 0,
+  } = props;
+  const confirmed = props.confirmed ?? NO_NOTES;
+  const sustainedNotes = props.sustainedNotes ?? NO_SUSTAINED;
+  const displayBeat = props.displayBeat ?? beat;
+
+  const hostRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState("");
+  const [positions, setPositions] = useState<Position[]>([]);
+  const [frame, setFrame] = useState<SvgFrame>(DEFAULT_FRAME);
+  const [ink, setInk] = useState<InkLayout | undefined>(undefined);
+  const [sticky, setSticky] = useState<StickyContextFrame[]>([]);
+  const [readySong, setReadySong] = useState<Song | null>(null);
+  const [viewport, setViewport] = useState(DEFAULT_VIEWPORT);
+  const [manualZoom, setManualZoom] = useState(1);
+  const [browse, setBrowse] = useState(0);
+  const [following, setFollowing] = useState(true);
+  const [detached, setDetached] = useState(false);
+  const [pending, setPending] = useState<PendingReason>(null);
+
+  // The follow placement's memory (Part of the view, not of what React shows).
+  const follow = useRef({
+    placedSong: null as Song | null,
+    returnRequest,
+    followRequest,
+    playRequest,
+    viewport: DEFAULT_VIEWPORT,
+    resizePending: false,
+  });
+  const ease = useRef({ ease: new OffsetEase(), easing: false, frame: 0, start: 0, target: 0 });
+  const tap = useRef<{ x: number; y: number; noteBeat: number | undefined } | null>(null);
+
+  // ---------------------------------------------------------------------------------------------
+  // Scrolling with compensation
+
+  const setScroll = useCallback((p: number) => {
+    const el = scrollRef.current;
+    const track = trackRef.current;
+    if (!el) return;
+    el.scrollLeft = p;
+    const shift = el.scrollLeft - p;
+    if (track) track.style.transform = shift ? `translateX(${shift}px)` : "";
+  }, []);
+  const clearCompensation = useCallback(() => {
+    if (trackRef.current) trackRef.current.style.transform = "";
+  }, []);
+  const cancelEase = useCallback(() => {
+    const e = ease.current;
+    if (e.frame) cancelAnimationFrame(e.frame);
+    e.frame = 0;
+    e.easing = false;
+    e.ease.reset();
+  }, []);
+
+  const followingRef = useRef(following);
+  followingRef.current = following;
+
+  const browseAction = useCallback(() => {
+    cancelEase();
+    const on = followingRef.current;
+    setPending(on ? "browse" : null);
+    if (on) setDetached(true);
+    clearCompensation();
+  }, [cancelEase, clearCompensation]);
+
+  const startPendingSeek = useCallback(() => {
+    cancelEase();
+    setPending(followingRef.current ? "seek" : null);
+    follow.current.resizePending = false;
+  }, [cancelEase]);
+
+  // ---------------------------------------------------------------------------------------------
+  // Engraving
+
+  useEffect(() => {
+    let stale = false;
+    const frames: number[] = [];
+    cancelEase();
+    setPending(null);
+    setLoading(true);
+    setError("");
+    setPositions([]);
+    setSticky([]);
+    setInk(undefined);
+    setFrame(DEFAULT_FRAME);
+    setBrowse(0);
+    setFollowing(true);
+    setDetached(false);
+    setManualZoom(1);
+    setReadySong(null);
+    const host = hostRef.current;
+    if (!host) return;
+    clearNoteheadIndex(host);
+    host.replaceChildren();
+    const nextFrame = () => new Promise<void>((resolve) => frames.push(requestAnimationFrame(() => resolve())));
+    (async () => {
+      try {
+        const { Brevora } = await loadEngraving();
+        if (stale) return;
+        const display = new Brevora(host, {
+          backend: "svg",
+          autoResize: false,
+          drawTitle: false,
+          drawComposer: false,
+          drawPartNames: false,
+          renderSingleHorizontalStaffline: true,
+          drawMeasureNumbers: true,
+          drawFingerings: false,
+          followCursor: false,
+        });
+        display.EngravingRules.RenderChordSymbols = false;
+        // Two frames, so that the loading state is painted before the engraving blocks.
+        await nextFrame();
+        await nextFrame();
+        if (stale) return;
+        await display.load(normalizeMusicXml(song.xml));
+        if (stale) return;
+        const hooked = display as unknown as HookedDisplay;
+        applyMeasureNumberRules(hooked);
+        display.EngravingRules.SheetMaximumWidth = 1000000;
+        display.Zoom = PANEL_ZOOM;
+        applyPedalSignPlacement(hooked, song.xml);
+        enlargeFingeringText(display.EngravingRules);
+        display.render();
+        const found = collectScorePositions(song, display as unknown as TaggableDisplay<PanelNote>, host, PANEL_ZOOM);
+        const svg = host.querySelector("svg");
+        const measured = svg ? svgCropFrame(svg) : DEFAULT_FRAME;
+        const last = found.at(-1);
+        if (last && song.beats > last.beat) {
+          const x = Math.max(last.x + 40, measured.width - 20);
+          found.push({ beat: song.beats, x, inkLeft: x, inkRight: x, notes: [] });
+        }
+        let frames: StickyContextFrame[] = [];
+        if (svg) {
+          try {
+            frames = collectStickyContextFrames(svg, display as unknown as StickyDisplay, song, PANEL_ZOOM);
+          } catch {
+            frames = [];
+          }
+        }
+        setReadySong(song);
+        setFrame(measured);
+        setInk(svg ? collectInkRegions(svg) : undefined);
+        setSticky(frames);
+        setPositions(found);
+        setLoading(false);
+      } catch {
+        if (stale) return;
+        setLoading(false);
+        setError(ENGRAVING_FAILED);
+      }
+    })();
+    return () => {
+      stale = true;
+      for (const id of frames) cancelAnimationFrame(id);
+    };
+  }, [song, cancelEase]);
+
+  // Finger numbers, drawn after the engraving; they add ink, so the frame is measured again.
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host || positions.length === 0) return;
+    let stale = false;
+    const items: OverlayItem[] = positions.flatMap((p) => p.notes.map((note) => ({ beat: p.beat, note })));
+    drawFingeringOverlay(host, song, items, fingerHints, () => stale, true)
+      .then(() => {
+        if (stale) return;
+        const svg = host.querySelector("svg");
+        if (!svg) return;
+        setFrame(svgCropFrame(svg));
+        setInk(collectInkRegions(svg));
+      })
+      .catch(() => {});
+    return () => {
+      stale = true;
+    };
+  }, [positions, song, fingerHints]);
+
+  // ---------------------------------------------------------------------------------------------
+  // Noteheads: confirmed, played at the cursor, and reset from a seek
+
+  const hostOf = () => hostRef.current;
+  useEffect(() => {
+    const host = hostOf();
+    if (host && positions.length > 0) markConfirmedNoteheads(host, confirmed, positions);
+  }, [positions, confirmed]);
+
+  const index = currentIndex(positions, beat);
+  useEffect(() => {
+    const position = positions[index];
+    if (!position) return;
+    for (const note of position.notes) {
+      const head = headOf(note);
+      const midi = soundingMidi(note.sourceNote);
+      if (!head || midi === undefined) continue;
+      const played = head.getAttribute("data-confirmed") === "true" || (held.includes(midi) && expected.includes(midi));
+      head.setAttribute("data-midi", String(midi));
+      head.setAttribute("data-played", String(played));
+      setNoteheadColour(head, played);
+    }
+  }, [positions, index, held, expected, confirmed]);
+
+  useEffect(() => {
+    const host = hostOf();
+    if (!host || !reset || positions.length === 0) return;
+    for (const element of host.querySelectorAll("[data-score-beat]")) {
+      const on = element.getAttribute("data-played") === "true" || element.getAttribute("data-confirmed") === "true";
+      if (!on || Number(element.getAttribute("data-score-beat")) < reset.beat - BEAT_EPS) continue;
+      element.setAttribute("data-played", "false");
+      setNoteheadColour(element, false);
+    }
+  }, [positions, reset]);
+
+  // ---------------------------------------------------------------------------------------------
+  // Size, crop and scale
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el || typeof ResizeObserver !== "function") return;
+    const measure = () => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      setViewport((was) => (was.width === next.width && was.height === next.height ? was : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const band = song.harmonies.length > 0 ? 32 : 0;
+  const cursorX = xForBeat(positions, displayBeat);
+  const firstX = positions[0]?.x ?? 100;
+  const last = follow.current;
+  const viewportChanged = last.viewport.width !== viewport.width || last.viewport.height !== viewport.height;
+  const resizePendingNow = following && pending === "seek" && (viewportChanged || last.resizePending);
+  const locked = following && (pending === null || resizePendingNow);
+
+  const cropInput = { frame, ink, viewport, band, manualZoom, cursorX: locked ? cursorX : 0, firstX, locked, browse: locked ? 0 : browse };
+  const memo = useRef<{ key: unknown[]; value: ReturnType<typeof panelCrop> } | null>(null);
+  const key = [frame, ink, viewport, band, manualZoom, cropInput.cursorX, firstX, locked, cropInput.browse];
+  if (!memo.current || memo.current.key.some((v, i) => v !== key[i])) memo.current = { key, value: panelCrop(cropInput) };
+  const crop = memo.current.value;
+  const { scale, geometry } = crop;
+  const { lead, fixed } = geometry;
+
+  const scroller = useScoreScroller(scrollRef, {
+    scale,
+    lead,
+    top: band,
+    zoom: manualZoom,
+    gestureZoom: crop.gestureZoom,
+    minimumZoom: crop.minimumZoom,
+    preserveLeft: locked ? undefined : browse,
+    onZoom: setManualZoom,
+    onBrowse: browseAction,
+  });
+  const stopFling = scroller.stop;
+
+  // ---------------------------------------------------------------------------------------------
+  // Follow placement
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const f = follow.current;
+    const e = ease.current;
+    const first = readySong === song && f.placedSong !== song && positions.length > 0;
+    const returning = returnRequest !== f.returnRequest || first;
+    const easeBack = pending !== null && (followRequest !== f.followRequest || (playRequest !== f.playRequest && pending === "seek"));
+    f.returnRequest = returnRequest;
+    f.followRequest = followRequest;
+    f.playRequest = playRequest;
+    f.viewport = viewport;
+    f.resizePending = resizePendingNow;
+    if (returning) {
+      stopFling();
+      cancelEase();
+      setPending(null);
+      setDetached(false);
+    }
+    const target = Math.max(0, (lead + cursorX) * scale - fixed);
+    if (easeBack && following && !returning) {
+      setPending(null);
+      setDetached(false);
+      stopFling();
+      cancelEase();
+      const now = performance.now();
+      e.ease.advance(el.scrollLeft, target, now);
+      e.easing = true;
+      e.start = now;
+      e.target = target;
+      const tick = (t: number) => {
+        e.frame = 0;
+        setScroll(e.ease.at(e.target, t));
+        if (t - e.start >= EASE_MS) e.easing = false;
+        else e.frame = requestAnimationFrame(tick);
+      };
+      tick(now);
+      return;
+    }
+    if (e.easing) {
+      e.target = target;
+      return;
+    }
+    if ((following && pending === null) || returning || resizePendingNow) {
+      f.placedSong = song;
+      setScroll(target);
+    }
+  }, [cursorX, frame, playing, following, detached, returnRequest, followRequest, playRequest, scale, fixed, lead, positions, song, viewport, resizePendingNow, readySong, pending, cancelEase, setScroll, stopFling]);
+
+  useEffect(() => () => cancelEase(), [cancelEase]);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const value = el.scrollLeft / scale - lead;
+    setBrowse((was) => (Math.abs(value - was) > 0.51 / scale ? value : was));
+  };
+
+  const sync = () => {
+    stopFling();
+    cancelEase();
+    setPending(null);
+    setFollowing(!(following && !detached));
+    setDetached(false);
+    clearCompensation();
+  };
+  const syncOn = following && !detached;
+
+  // ---------------------------------------------------------------------------------------------
+  // Taps
+
+  const headsByBeat = useMemo(() => {
+    const map = new Map<number, Element[]>();
+    for (const p of positions) {
+      const heads = p.notes.map(headOf).filter((h): h is Element => !!h);
+      if (heads.length) map.set(p.beat, heads);
+    }
+    return map;
+  }, [positions]);
+
+  const sheetXOf = (clientX: number) => {
+    const left = trackRef.current?.getBoundingClientRect().left ?? 0;
+    return (clientX - left) / scale - lead;
+  };
+
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (isSurfaceControlEvent(event)) {
+      tap.current = null;
+      return;
+    }
+    clearCompensation();
+    const sheetX = sheetXOf(event.clientX);
+    const noteBeat = nearestNoteBeat(positions, sheetX, event.clientX, (b) => (headsByBeat.get(b) ?? []).map((h) => h.getBoundingClientRect()));
+    tap.current = { x: event.clientX, y: event.clientY, noteBeat };
+  };
+  const onPointerUp = (event: ReactPointerEvent) => {
+    const pendingTap = tap.current;
+    tap.current = null;
+    if (isSurfaceControlEvent(event) || !pendingTap || scroller.suppressTap.current) return;
+    if (Math.hypot(event.clientX - pendingTap.x, event.clientY - pendingTap.y) > tapSlop(event.pointerType)) return;
+    onSurfaceTap();
+    startPendingSeek();
+    const sheetX = sheetXOf(event.clientX);
+    const target = pendingTap.noteBeat ?? nearestPositionBeat(positions, sheetX);
+    const position = positions.find((p) => Math.abs(p.beat - target) <= BEAT_EPS);
+    const withNotes = positions.filter((p) => p.notes.length > 0);
+    const inRange = withNotes.length > 0 && sheetX >= withNotes[0].x - 20 / scale && sheetX <= withNotes[withNotes.length - 1].x + 20 / scale;
+    if (position && position.notes.length > 0 && (pendingTap.noteBeat !== undefined || inRange)) onPreview?.(target);
+    onSeek(target);
+  };
+
+  // ---------------------------------------------------------------------------------------------
+  // What is drawn over the sheet
+
+  const harmonyLabels = useMemo(
+    () =>
+      song.harmonies.map((h, i) => (
+        <span
+          key={i}
+          className="score-harmony"
+          style={{ left: (lead + xForBeat(positions, h.beat)) * scale }}
+          title={h.source === "file" ? "Akkord aus der Notendatei" : "Geschätzter Akkord aus den Takttönen"}
+        >
+          {h.name}
+        </span>
+      )),
+    [song.harmonies, positions, lead, scale],
+  );
+
+  const wrong = useMemo(
+    () => wrongMarks(song, positions, index, held, expected, beat, lead + xForBeat(positions, displayBeat) + 15),
+    [song, positions, index, held, expected, beat, lead, displayBeat],
+  );
+
+  const byPitch = useMemo(() => {
+    const map = new Map<number, Candidate[]>();
+    for (const p of positions) {
+      for (const note of p.notes) {
+        const midi = soundingMidi(note.sourceNote);
+        if (midi === undefined) continue;
+        const list = map.get(midi) ?? [];
+        list.push({ note, beat: p.beat, staff: note.sourceNote.ParentStaff?.Id ?? 1 });
+        map.set(midi, list);
+      }
+    }
+    return map;
+  }, [positions]);
+
+  const shadows = sustainedNotes.flatMap((note) => {
+    const placement = heldShadowPlacement(positions, displayBeat, note);
+    const candidates = byPitch.get(note.midi);
+    if (!placement || !candidates?.length) return [];
+    const preferred = note.hand === "left" && candidates.some((c) => c.staff === 2) ? 2 : 1;
+    const chosen = [...candidates].sort((a, b) => Number(a.staff !== preferred) - Number(b.staff !== preferred) || Math.abs(a.beat - beat) - Math.abs(b.beat - beat))[0];
+    const correct = held.includes(note.midi);
+    const spelled = spellPitchAt(song, note.midi, beat);
+    return [
+      <g
+        key={note.id}
+        className={`held-score-shadow ${note.hand}${correct ? " correct" : ""}`}
+        data-midi={note.midi}
+        data-shadow-end={note.heldUntil}
+        data-shadow-boundary={lead + placement.boundary}
+        opacity={placement.opacity * (correct ? 0.5 : 0.38)}
+        transform={`translate(${lead + placement.x} ${chosen.note.PositionAndShape.AbsolutePosition.y * UNIT})`}
+      >
+        <title>{`${spelled.name} halten`}</title>
+        {spelled.accidental ? (
+          <text x={-17} y={4} fontSize={17}>
+            {accidentalText(spelled.accidental)}
+          </text>
+        ) : null}
+        <ellipse rx={6} ry={4} transform="rotate(-20)" />
+        <path d="M5 0V-25" fill="none" strokeWidth={1.3} />
+        <g transform="translate(0 -30)">
+          <FingerBadge finger={fingerOfNote(note)} />
+        </g>
+      </g>,
+    ];
+  });
+
+  const shownLoop = loop && onLoop && positions.length > 0 ? loop : null;
+  const loopBeats = loopSong ?? song;
+  const loopPosition = useCallback(
+    (b: number, side: "start" | "end") => (lead + loopBoundaryX(positions, loopWrittenBeat(b, side === "end"))) * scale,
+    [lead, positions, loopWrittenBeat, scale],
+  );
+  const loopRanges = useCallback(
+    (range: LoopRange): [number, number][] =>
+      writtenLoopRanges(loopBeats as { visits?: PlaybackSong["visits"] }, range).map((r) => [(lead + loopBoundaryX(positions, r.start)) * scale, (lead + loopBoundaryX(positions, r.end)) * scale]),
+    [loopBeats, lead, positions, scale],
+  );
+  const loopLocal = useCallback((event: { clientX: number }) => event.clientX - (trackRef.current?.getBoundingClientRect().left ?? 0), []);
+
+  // Tool offsets from the staff lines of the sticky frame in force.
+  const stickyFrame = stickyFrameAt(sticky, browse);
+  const screenY = (y: number) => band + (y - crop.cropTop) * scale;
+  const l1 = stickyFrame?.staves[0]?.lines;
+  const l2 = stickyFrame?.staves[1]?.lines;
+  const transposeTop = l1 ? Math.max(31, screenY(l1[0]) - 32) : 31;
+  const keyTop = l1 ? Math.max(transposeTop + 29, Math.min(viewport.height - 30, screenY(l2 ? (l1[4] + l2[0]) / 2 : l1[4]) - 13)) : 60;
+  const showSticky = stickContext && stickyFrame !== undefined && browse > Math.max(14, 0.4 * (positions[0]?.x ?? 90));
+
+  const canvasWidth = frame.width + lead;
+  const cursorLeft = lead + cursorX - geometry.cursorInset;
+
+  return (
+    <section className={`score-panel${onTranspose ? " has-score-tools" : ""}`} aria-busy={loading}>
+      {loading ? (
+        <div className="score-loading" role="status" aria-label="Noten werden vorbereitet">
+          <LoaderCircle size={26} className="score-spinner" aria-hidden="true" />
+        </div>
+      ) : null}
+      {onTranspose ? (
+        <ScoreTools song={song} beat={displayBeat} semitones={transposition} limit={transposeLimit} onTranspose={onTranspose} transposeTop={transposeTop} keyTop={keyTop} />
+      ) : null}
+      <div className="panel-label">
+        <div className="score-label-controls">
+          <button
+            type="button"
+            className="score-sync"
+            data-surface-control=""
+            data-feedback={syncOn ? "Noten frei scrollen" : "Noten folgen dem Cursor"}
+            aria-label="Noten mit Spielcursor synchronisieren"
+            title={syncOn ? "Sync an" : "Sync aus · zum Spielcursor zurückkehren"}
+            aria-pressed={syncOn}
+            onClick={sync}
+          >
+            {syncOn ? <Link size={17} aria-hidden="true" /> : <Unlink size={17} aria-hidden="true" />}
+          </button>
+        </div>
+      </div>
+      <div
+        ref={scrollRef}
+        className="score-scroll"
+        tabIndex={0}
+        style={{ paddingTop: band }}
+        data-manual-zoom={manualZoom}
+        data-max-zoom="1"
+        data-follow-pending={pending ?? ""}
+        onScroll={onScroll}
+        onWheel={clearCompensation}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (tap.current = null)}
+        {...scroller.handlers}
+      >
+        <div ref={trackRef} className="score-track" style={{ width: canvasWidth * scale + viewport.width, height: crop.cropHeight * scale }}>
+          {harmonyLabels}
+          <div
+            className="score-canvas"
+            data-score-scale={scale}
+            style={{ width: canvasWidth, height: frame.height, transform: `scale(${scale}) translateY(${-crop.cropTop}px)` }}
+          >
+            <div ref={hostRef} className="score-host" style={{ left: lead }} />
+            {positions.length > 0 ? (
+              <div
+                className="score-playcursor"
+                aria-label="Goldener Spielcursor"
+                style={{ width: geometry.cursorWidth, top: crop.cropTop + 2, height: Math.max(0, crop.cropHeight - 4), transform: `translateX(${cursorLeft}px)` }}
+              />
+            ) : null}
+            <svg className="live-score-overlay held-score-shadows" aria-label="Weiterhin gehaltene Noten" width={canvasWidth} height={frame.height}>
+              {shadows}
+            </svg>
+            <svg className="live-score-overlay" aria-label="Gespielte falsche Noten" width={canvasWidth} height={frame.height}>
+              {wrong.map((mark) => (
+                <g key={mark.midi} className="score-wrong-note" data-midi={mark.midi} transform={`translate(${mark.x} ${mark.y})`} fill={WRONG_COLOUR} stroke={WRONG_COLOUR}>
+                  <title>{mark.name}</title>
+                  {mark.ledgers.map((dy) => (
+                    <line key={dy} className="score-ledger-line" x1={-10} x2={10} y1={dy} y2={dy} strokeWidth={1.3} />
+                  ))}
+                  <text x={-17} y={4} fontSize={17} stroke="none">
+                    {mark.accidental ? accidentalText(mark.accidental) : "♮"}
+                  </text>
+                  <ellipse rx={6} ry={4} transform="rotate(-20)" stroke="none" />
+                  <path d="M5 0V-28" fill="none" strokeWidth={1.3} />
+                </g>
+              ))}
+            </svg>
+          </div>
+          {shownLoop && onLoop ? (
+            <LoopHandles loop={shownLoop} song={loopBeats} axis="x" position={loopPosition} local={loopLocal} onChange={onLoop} ranges={loopRanges} advance={loopAdvance} />
+          ) : null}
+        </div>
+      </div>
+      {showSticky && stickyFrame ? (
+        <StickyContext frame={stickyFrame} scale={scale} cropTop={crop.cropTop} cropHeight={crop.cropHeight} top={band} maxWidth={Math.max(30, fixed - 18)} />
+      ) : null}
+      {error ? <p className="error">{error}</p> : null}
+    </section>
+  );
+}
+
+export default ScorePanel;
