@@ -79,13 +79,13 @@ describe.skipIf(!hasBrowser || !hasPoppler)("score book PDF in Chromium", () => 
 
   it("writes three A4 pages with title, creator, each page's own annotations and credit lines", async () => {
     const title = "Übung <img src=x onerror=alert(1)>";
-    const annotations = [pen("p1", 0, 0.4), { id: "t", page: 1, type: "text", color: "#242632", point: { x: 0.1, y: 0.5 }, text: "Langsam üben <img src=x onerror=alert(2)>" } as Annotation, pen("p3", 2, 0.6)];
+    const annotations = [pen("p1", 0, 0.4), { id: "t", page: 1, type: "text", color: "#242632", point: { x: 0.1, y: 0.5 }, text: "Langsam üben, řeka → ♩ <img src=x onerror=alert(2)>" } as Annotation, pen("p3", 2, 0.6)];
     const [download] = await Promise.all([
       page.waitForEvent("download"),
       page.evaluate(
         async ([t, a]) => {
           const api = (window as unknown as { scoreBookPdf: Api }).scoreBookPdf;
-          const pages = [1, 2, 3].map((n) => api.page(`Seite ${n}`, [`Quelle: Sammlung für Seite ${n}`]));
+          const pages = [1, 2, 3].map((n) => api.page(`Übung Seite ${n}`, [`Quelle: Sammlung für Seite ${n}`]));
           await api.exportPdf(t, pages, a);
         },
         [title, annotations] as [string, Annotation[]],
@@ -104,10 +104,11 @@ describe.skipIf(!hasBrowser || !hasPoppler)("score book PDF in Chromium", () => 
 
     const text = (n: number) => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), pdf, "-"], { encoding: "utf8" });
     const [one, two, three] = [text(1), text(2), text(3)];
-    expect(two).toContain("Langsam üben <img src=x onerror=alert(2)>");
+    // Set in the embedded font: umlauts, Czech letters, arrows and note signs come back as written.
+    expect(two).toContain("Langsam üben, řeka → ♩ <img src=x onerror=alert(2)>");
     expect(one + three).not.toContain("Langsam");
     [one, two, three].forEach((t, i) => {
-      expect(t).toContain(`Seite ${i + 1}`);
+      expect(t).toContain(`Übung Seite ${i + 1}`);
       expect(t).toContain(`Quelle: Sammlung für Seite ${i + 1}`);
     });
 
