@@ -1,0 +1,69 @@
+// Test-only page: the score book mounted as the practice screen mounts it, on generated scores
+// chosen by the query ("?score=three|ten|xss|fast", "&hints=none|digits"), with the page-wide
+// pinch handling installed. Closing is logged, and the title becomes "ready" once a page shows.
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { useGestureGuard } from "../../../src/app/gesture-guard";
+import { pianoScore } from "../../../src/shared/musicxml-fixture";
+import type { FingeringHints } from "../../../src/song/fingering";
+import { parseMusicXml } from "../../../src/song/import";
+import type { Song } from "../../../src/song/model";
+import { unrollRepeats } from "../../../src/song/playback";
+import { ScoreBook } from "../../../src/score-views/ScoreBook";
+
+declare global {
+  interface Window {
+    bookLog: string[];
+    bookSong: Song;
+    printCalls: number;
+  }
+}
+
+const XSS = "&lt;img src=x onerror=alert(1)&gt;";
+
+function titled(xml: string, title: string): string {
+  return xml.replace(/(<score-partwise[^>]*>)/, `$1<work><work-title>${title}</work-title></work>`);
+}
+
+function scoreFor(name: string): Song {
+  if (name === "ten") return parseMusicXml(titled(pianoScore(150), "Zehn Seiten"));
+  if (name === "xss") return parseMusicXml(titled(pianoScore(8).replace("<text>la</text>", `<text>${XSS}</text>`), XSS));
+  const song = parseMusicXml(titled(pianoScore(name === "one" ? 4 : 48), "Übung in C"));
+  if (name === "fast") return { ...song, bpm: 2, tempos: [{ beat: 0, bpm: 2 }] };
+  return { ...song, scoreCredit: { attribution: "Satz: Testverlag", license: "CC BY 4.0", licenseUrl: "https://example.org/by", source: "Sammlung Übungen" } };
+}
+
+const query = new URLSearchParams(location.search);
+const song = scoreFor(query.get("score") ?? "three");
+const playing = unrollRepeats(song);
+window.bookSong = song;
+window.bookLog = [];
+window.printCalls = 0;
+// Hints without a digit: the book adds no line about suggested fingers.
+const hints: FingeringHints | undefined = query.get("hints") === "none" ? ({ digits: new Map(), references: new Map(), unassigned: 0 } as unknown as FingeringHints) : undefined;
+
+function Driver() {
+  useGestureGuard();
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <ScoreBook
+      song={playing}
+      fingerSong={song}
+      fingerHints={hints}
+      onClose={() => {
+        window.bookLog.push("close");
+        setOpen(false);
+      }}
+    />
+  ) : (
+    <p>geschlossen</p>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(<Driver />);
+const ready = setInterval(() => {
+  if (document.querySelector(".score-book-page svg")) {
+    clearInterval(ready);
+    document.title = "ready";
+  }
+}, 20);
