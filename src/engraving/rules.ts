@@ -27,6 +27,18 @@ export class EngravingRules {
   PageRightMargin = 5;
   /** From the page top to the title. */
   TitleTopDistance = 5;
+  /** Text heights of the first page's title, subtitle, composer and lyricist, and of its credits. */
+  SheetTitleHeight = 4;
+  SheetSubtitleHeight = 2;
+  SheetComposerHeight = 2;
+  SheetAuthorHeight = 2;
+  SheetCopyrightHeight = 1.5;
+  /** Room between the title and the subtitle. */
+  SheetMinimumDistanceBetweenTitleAndSubtitle = 1;
+  /** Room between the lines of the first page's heading (title block, composer row, credit lines). */
+  SheetHeadingLineDistance = 1;
+  /** Room between the first page's heading and the sky line of its first system. */
+  SystemComposerDistance = 2;
   /** Width in pixels at which a single horizontal staff line is laid out. */
   SheetMaximumWidth = 32767;
   /** Least room from one system's last staff to the next system's first. */
@@ -79,8 +91,16 @@ export class EngravingRules {
   RestoreCursorAfterRerender = true;
 
   // 3. What is drawn.
-  /** Title and composer labels are drawn. */
+  /** The first page's title is drawn (and its heading room added to an endless page). */
   RenderTitle = true;
+  /** The subtitle is drawn below a drawn title. */
+  RenderSubtitle = true;
+  /** The composer is drawn on the first page. */
+  RenderComposer = true;
+  /** The lyricist is drawn beside the composer, on a first page with a heading. */
+  RenderLyricist = true;
+  /** The copyright and the other first-page credits are drawn, on a first page with a heading. */
+  RenderCopyright = true;
   /** Measure numbers are drawn. */
   RenderMeasureNumbers = true;
   /** Only the first measure of each system is numbered. */
@@ -301,6 +321,14 @@ export class EngravingRules {
   RelinkLyricWordsAcrossVoices = false;
   /** A verse number hangs left of its syllable. */
   LyricsVerseNumberLeftOfLyric = true;
+  /** Room between the ink below a staff and the first verse line's text. */
+  LyricsYOffsetToStaffHeight = 1;
+  /** Room between two verse lines. */
+  VerticalBetweenLyricsDistance = 0.5;
+  /** Room kept between a hyphen and the syllables beside it. */
+  LyricDashMargin = 0.2;
+  /** Farthest apart the hyphens of one long gap between two syllables stand. */
+  MaximumLyricsDashDistance = 10;
 
   // 8. Chord symbols.
   /** Text height of chord symbols. */

@@ -81,6 +81,7 @@ describe("keys, in both orders", () => {
     ["A4_P", { pageFormat: "A4_P" }, (d) => d.EngravingRules.PageFormat.idString, "A4_P"],
     ["unknown keys are ignored", { nonsense: 1 } as BrevoraOptions, (d) => d.EngravingRules.RenderSlurs, true],
     ["a non-finite number is skipped", { spacingFactorSoftmax: Number.NaN }, (d) => d.EngravingRules.SoftmaxFactorStavix, 15],
+    ["drawCredits false turns the heading off; a single key after it wins", { drawCredits: false, drawTitle: true }, (d) => ["RenderTitle", "RenderSubtitle", "RenderComposer", "RenderLyricist", "RenderCopyright"].map((k) => d.EngravingRules[k as "RenderTitle"]), [true, false, false, false, false]],
     ["backend canvas", { backend: "canvas" }, (d) => (d as unknown as { backendType: BackendType }).backendType, BackendType.Canvas],
   ];
   for (const [name, options, read, expected] of cases) {

@@ -18,17 +18,57 @@ export class DrawingParameters {
   drawSelectionStartSymbol = false;
   drawSelectionEndSymbol = false;
   drawHiddenNotes = false;
-  DrawCredits = true;
-  DrawTitle = true;
-  DrawSubtitle = true;
-  DrawComposer = true;
-  DrawLyricist = true;
   DrawPartNames = true;
+  private drawCredits = true;
   private preset: DrawingParametersEnum = DrawingParametersEnum.default;
 
   constructor(preset: DrawingParametersEnum | string = DrawingParametersEnum.default, rules?: EngravingRules) {
     this.Rules = rules ?? new EngravingRules();
     this.DrawingParametersEnum = preset as DrawingParametersEnum;
+  }
+
+  // The heading switches live in the rules, which the layout reads when it places the first
+  // page's labels: a label that is not drawn takes no room either.
+
+  /** All first-page labels at once; the single switches below may then override one each. */
+  get DrawCredits(): boolean {
+    return this.drawCredits;
+  }
+  set DrawCredits(value: boolean) {
+    this.drawCredits = value;
+    this.DrawTitle = value;
+    this.DrawSubtitle = value;
+    this.DrawComposer = value;
+    this.DrawLyricist = value;
+    this.Rules.RenderCopyright = value;
+  }
+
+  get DrawTitle(): boolean {
+    return this.Rules.RenderTitle;
+  }
+  set DrawTitle(value: boolean) {
+    this.Rules.RenderTitle = value;
+  }
+
+  get DrawSubtitle(): boolean {
+    return this.Rules.RenderSubtitle;
+  }
+  set DrawSubtitle(value: boolean) {
+    this.Rules.RenderSubtitle = value;
+  }
+
+  get DrawComposer(): boolean {
+    return this.Rules.RenderComposer;
+  }
+  set DrawComposer(value: boolean) {
+    this.Rules.RenderComposer = value;
+  }
+
+  get DrawLyricist(): boolean {
+    return this.Rules.RenderLyricist;
+  }
+  set DrawLyricist(value: boolean) {
+    this.Rules.RenderLyricist = value;
   }
 
   get DrawingParametersEnum(): DrawingParametersEnum {
@@ -43,10 +83,6 @@ export class DrawingParameters {
     this.drawHighlights = !lead;
     this.drawCursors = true;
     this.DrawCredits = true;
-    this.DrawTitle = true;
-    this.DrawSubtitle = true;
-    this.DrawComposer = true;
-    this.DrawLyricist = true;
     this.DrawPartNames = !lead;
   }
 }

@@ -39,6 +39,7 @@ import {
   sxGraceScale,
 } from "./stavix/measure-kit";
 import { setSxStaveNoteOptions } from "./stavix/stavenote-options";
+import { setSxTabNoteOptions } from "./stavix/tabnote-options";
 
 const STEP_CODES: readonly [bound: number, code: string, longer: string][] = [
   [0.5, "h", "w"],
@@ -444,6 +445,9 @@ export class StavixNoteConverter {
     code += "d".repeat(dots);
     const struct = { duration: code, positions: positions as { str: number; fret: number }[] };
     const tab = gve.parentVoiceEntry?.IsGrace ? (new SxGraceTabNote(struct) as unknown as InstanceType<typeof StavixTabNote>) : new StavixTabNote(struct);
+    // Over a coloured page the fret numbers stand on boxes of the page's colour, not white ones.
+    const background = rules.UsePageBackgroundColorForTabNotes ? rules.PageBackgroundColor : undefined;
+    setSxTabNoteOptions(tab, { alternativeXGlyph: rules.TabUseXNoteheadAlternativeGlyph, backgroundColor: background });
     if (positions.some((p) => p.fret === "x")) {
       tab.render_options.scale = rules.TabXNoteheadScale;
       tab.updateWidth();

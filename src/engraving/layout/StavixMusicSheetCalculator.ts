@@ -3,7 +3,8 @@
 // that lyrics and chord symbols fit, and sky and bottom lines measured from the drawn measures
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
-import { SxFlow, SxFormatter, SxRepetition, type SxVoice } from "../drawing/stavix";
+import { SxFlow, SxFormatter, SxRepetition, SxStaveNoteBase, type SxVoice } from "../drawing/stavix";
+import { setSxStaveNoteOptions } from "../drawing/stavix/stavenote-options";
 import { StavixGraphicalSymbolFactory, StavixMusicSystem } from "../drawing/StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "../drawing/StavixMeasure";
 import { StavixMeasureRepeat } from "../drawing/StavixMeasureRepeat";
@@ -38,6 +39,8 @@ import type { GraphicalVoiceEntry } from "./GraphicalVoiceEntry";
 import type { Note } from "../reading/model/Note";
 import { GraphicalChordSymbolContainer } from "./GraphicalChordSymbolContainer";
 import { GraphicalLyricEntry } from "./GraphicalLyricEntry";
+import { GraphicalLyricWord } from "./GraphicalLyricWord";
+import type { LyricWord } from "../reading/model/lyrics";
 import { GraphicalMeasure } from "./GraphicalMeasure";
 import type { GraphicalStaffEntry } from "./GraphicalStaffEntry";
 import type { Staff } from "../reading/model/Staff";
@@ -119,7 +122,6 @@ interface RestorableTickable {
   updateWidth?(): unknown;
   glyphs?: unknown[];
   verticalRestShifting?: boolean;
-  hiddenUnisonBaseHead?: boolean;
   brevoraInitialXShift?: number;
   brevoraInitialStemExtensionOverride?: number | null;
   brevoraInitialStemDirection?: number;
@@ -334,9 +336,9 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   private markUnisonBaseHeads(measure: StavixMeasure): void {
     for (const entry of measure.staffEntries) {
       for (const gve of entry.graphicalVoiceEntries) {
-        if (!(gve instanceof StavixVoiceEntry) || !gve.sxStaveNote || gve.notes.length === 0) continue;
+        if (!(gve instanceof StavixVoiceEntry) || !(gve.sxStaveNote instanceof SxStaveNoteBase) || gve.notes.length === 0) continue;
         const lowest = gve.notes.reduce((a, b) => (b.staffLine < a.staffLine ? b : a));
-        (gve.sxStaveNote as unknown as RestorableTickable).hiddenUnisonBaseHead = lowest.sourceNote.sharesNoteheadWithVisibleUnisonNote();
+        setSxStaveNoteOptions(gve.sxStaveNote, { hiddenUnisonBaseHead: lowest.sourceNote.sharesNoteheadWithVisibleUnisonNote() });
       }
     }
   }
@@ -349,6 +351,39 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   override handleTuplet(graphicalNote: GraphicalNote, tuplet: Tuplet): void {
     StavixMeasure.holding(graphicalNote)?.handleTuplet(graphicalNote, tuplet);
+  }
+
+  // ---- lyrics ----
+
+  /**
+   * One graphical entry per syllable of the voice entry (in verse order) on the staff entry; a
+   * syllable of a word joins that word's graphical word, which leaves the open lists once every
+   * syllable has its entry.
+   */
+  override handleVoiceEntryLyrics(voiceEntry: VoiceEntry, graphicalStaffEntry: GraphicalStaffEntry, openLyricWords: LyricWord[]): void {
+    for (const lyricsEntry of voiceEntry.LyricsEntries.values()) {
+      const entry = new GraphicalLyricEntry(lyricsEntry, graphicalStaffEntry, this.rules.LyricsHeight, this.rules.StaffHeight);
+      graphicalStaffEntry.LyricsEntries.push(entry);
+      const word = lyricsEntry.Word;
+      if (!word) continue;
+      const syllable = word.Syllables.indexOf(lyricsEntry);
+      let w = openLyricWords.indexOf(word);
+      if (w < 0) {
+        openLyricWords.push(word);
+        w = openLyricWords.length - 1;
+      }
+      let graphicalWord = this.graphicalLyricWords[w];
+      if (!graphicalWord) {
+        graphicalWord = new GraphicalLyricWord(word);
+        this.graphicalLyricWords.push(graphicalWord);
+      }
+      entry.ParentLyricWord = graphicalWord;
+      if (syllable >= 0) graphicalWord.GraphicalLyricsEntries[syllable] = entry;
+      if (graphicalWord.isFilled()) {
+        openLyricWords.splice(w, 1);
+        this.graphicalLyricWords.splice(this.graphicalLyricWords.indexOf(graphicalWord), 1);
+      }
+    }
   }
 
   override formatMeasures(): void {

@@ -12,6 +12,9 @@ import {
   SVGContext,
   TabNote,
 } from "vexflow";
+import { hiddenUnisonHeadIndex } from "./stavenote-options";
+
+const TRANSPARENT = "#00000000";
 
 /** Keeps an element object as the drawn note's "el" attribute (the library types attributes as text). */
 export function setElementAttribute(target: Element, el: SVGElement | undefined): void {
@@ -98,13 +101,16 @@ function withNaming<T extends StaveNoteClass>(Base: T) {
     override drawNoteHeads(): void {
       const ctx = this.checkContext();
       ctx.openGroup("note");
-      for (const notehead of this.noteHeads) {
-        notehead.applyStyle(ctx);
+      const hidden = this instanceof StaveNote ? hiddenUnisonHeadIndex(this) : undefined;
+      this.noteHeads.forEach((notehead, index) => {
+        // The other voice draws this unison head; this one keeps its element, in no colour.
+        const style = index === hidden ? { ...notehead.getStyle(), fillStyle: TRANSPARENT, strokeStyle: TRANSPARENT } : undefined;
+        notehead.applyStyle(ctx, style);
         ctx.openGroup("notehead", notehead.getAttribute("id"), { pointerBBox: true });
         notehead.setContext(ctx).draw();
         ctx.closeGroup();
-        notehead.restoreStyle(ctx);
-      }
+        notehead.restoreStyle(ctx, style);
+      });
       if (this.shouldDrawFlag()) {
         ctx.openGroup("flag");
         super.drawFlag();

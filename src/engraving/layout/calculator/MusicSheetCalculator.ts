@@ -29,6 +29,7 @@ import { createGraphicalMeasureList, createGraphicalTies, createMeasureContents 
 import type { IGraphicalSymbolFactory } from "./IGraphicalSymbolFactory";
 import { collectMeasureStartStates } from "./instruction-state";
 import { IdentityStafflineNoteCalculator, type IStafflineNoteCalculator } from "./IStafflineNoteCalculator";
+import { calculateLyricsPositions } from "./lyrics-placement";
 import { placeSystemsOnPages } from "./page-builder";
 import { buildSystems } from "./system-builder";
 import { EstimatingTextMeasurer, type ITextMeasurer } from "./TextMeasurer";
@@ -150,6 +151,7 @@ export class MusicSheetCalculator {
     this.calculateDynamics(min, max);
     this.calculateSlurs();
     this.calculateGlissandi();
+    calculateLyricsPositions(this.rules, systems);
     for (const system of systems) this.calculateMeasureNumberPlacement(system);
     for (const system of systems) for (const line of system.StaffLines) this.updateStaffLineBorders(line);
     sheet.MusicPages = placeSystemsOnPages(this, systems, pageBreakBefore);

@@ -4,6 +4,7 @@ import { GraphicalMusicPage } from "../GraphicalMusicPage";
 import type { MusicSystem } from "../MusicSystem";
 import type { StaffLine } from "../StaffLine";
 import type { MusicSheetCalculator } from "./MusicSheetCalculator";
+import { layoutPageHeading, placeCopyright, type PageHeading } from "./page-labels";
 
 /** Ink of neighbouring staves never comes closer than this (units). */
 const STAFF_INK_CLEARANCE = 1;
@@ -40,7 +41,8 @@ function inkDistance(upper: StaffLine, lower: StaffLine): number {
 
 /**
  * Puts the systems onto pages of `PageHeight`: a page takes at least one system, and the
- * endless format (or a single horizontal line) gives one page.
+ * endless format (or a single horizontal line) gives one page. The first page carries the
+ * heading, and its first system begins below it.
  */
 export function placeSystemsOnPages(calc: MusicSheetCalculator, systems: MusicSystem[], pageBreakBefore: ReadonlySet<MusicSystem>): GraphicalMusicPage[] {
   const rules = calc.rules;
@@ -50,21 +52,27 @@ export function placeSystemsOnPages(calc: MusicSheetCalculator, systems: MusicSy
   const pages: GraphicalMusicPage[] = [];
   let page: GraphicalMusicPage | undefined;
   let previous: MusicSystem | undefined;
+  let heading: PageHeading | undefined;
+  // A single horizontal line is laid out at a width far beyond its end: its heading spans the line.
+  const lineWidth = rules.PageLeftMargin + Math.max(0, ...systems.map((s) => s.PositionAndShape.Size.width)) + rules.PageRightMargin;
+  const headingWidth = rules.RenderSingleHorizontalStaffline ? Math.min(sheet.ParentMusicSheet.pageWidth, lineWidth) : sheet.ParentMusicSheet.pageWidth;
   const newPage = () => {
     page = new GraphicalMusicPage(sheet, pages.length + 1);
+    if (pages.length === 0) heading = layoutPageHeading(rules, sheet.ParentMusicSheet, page, headingWidth);
     pages.push(page);
     previous = undefined;
     return page;
   };
+  const topOf = (target: GraphicalMusicPage) => (target === pages[0] && heading?.bottom !== undefined ? Math.max(rules.PageTopMargin, heading.bottom) : rules.PageTopMargin);
   for (const system of systems) {
     spaceStaffLines(calc, system);
     const box = system.PositionAndShape;
     let target = page ?? newPage();
-    let y = placeBelow(calc, previous, system);
+    let y = placeBelow(calc, previous, system, topOf(target));
     const overflows = !endless && previous !== undefined && y + box.BorderBottom > bottomLimit;
     if (previous !== undefined && (overflows || (!endless && pageBreakBefore.has(system)))) {
       target = newPage();
-      y = placeBelow(calc, undefined, system);
+      y = placeBelow(calc, undefined, system, rules.PageTopMargin);
     }
     system.setParentPage(target);
     box.RelativePosition.x = rules.PageLeftMargin;
@@ -81,14 +89,15 @@ export function placeSystemsOnPages(calc: MusicSheetCalculator, systems: MusicSy
     pageBox.Size.height = last ? last.PositionAndShape.RelativePosition.y + last.PositionAndShape.BorderBottom : 0;
     pageBox.BorderBottom = pageBox.BorderMarginBottom = pageBox.Size.height;
   }
+  if (heading?.copyright && pages[0]) placeCopyright(rules, heading.copyright, pages[0], endless);
   return pages;
 }
 
 /** The y of a system's first top line below the previous system (or at the page's top margin). */
-function placeBelow(calc: MusicSheetCalculator, previous: MusicSystem | undefined, system: MusicSystem): number {
+function placeBelow(calc: MusicSheetCalculator, previous: MusicSystem | undefined, system: MusicSystem, pageTop: number): number {
   const rules = calc.rules;
   const top = system.PositionAndShape.BorderTop;
-  if (!previous) return rules.PageTopMargin - top;
+  if (!previous) return pageTop - top;
   const above = previous.PositionAndShape;
   const lastLine = previous.StaffLines[previous.StaffLines.length - 1];
   const lastStaffBottom = above.RelativePosition.y + (lastLine ? lastLine.PositionAndShape.RelativePosition.y + lastLine.StaffHeight : 0);
