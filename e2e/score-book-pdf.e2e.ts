@@ -2,7 +2,7 @@
 // and read back with poppler: page count and size, title and creator, each page's text, and
 // where the pen's colour lies. Skipped without poppler, except under REQUIRE_BROWSER=1.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,17 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import type { Annotation } from "../src/app/annotations";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { bundleModule } from "./page-bundle";
+import { colourPixels, hasPoppler } from "./poppler";
 
-function hasTool(name: string): boolean {
-  try {
-    execFileSync(name, ["-v"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const hasPoppler = hasTool("pdftoppm") && hasTool("pdfinfo") && hasTool("pdftotext");
-if (!hasPoppler && process.env.REQUIRE_BROWSER === "1") throw new Error("REQUIRE_BROWSER=1 but poppler-utils (pdfinfo, pdftotext, pdftoppm) is missing");
 if (!hasPoppler) console.log("Score book PDF checks skipped: poppler-utils (pdfinfo, pdftotext, pdftoppm) is not installed.");
 
 const PEN = "#ba3449";
@@ -33,21 +24,7 @@ const pen = (id: string, page: number, y: number): Annotation => ({
   points: [{ x: 0.2, y }, { x: 0.5, y: y + 0.05 }, { x: 0.8, y }],
 });
 
-/** Pixels of a page rendered by pdftoppm that are near the pen colour. */
-function penPixels(pdf: string, pageNumber: number, dir: string): number {
-  const out = join(dir, `page-${pageNumber}`);
-  execFileSync("pdftoppm", ["-r", "40", "-f", String(pageNumber), "-l", String(pageNumber), "-singlefile", pdf, out]);
-  const ppm = readFileSync(`${out}.ppm`);
-  // "P6\n<w> <h>\n255\n" then RGB bytes.
-  let offset = 0;
-  for (let fields = 0; fields < 4; offset++) if (ppm[offset] === 0x0a || ppm[offset] === 0x20) fields++;
-  const [r, g, b] = [0xba, 0x34, 0x49];
-  let count = 0;
-  for (let i = offset; i + 2 < ppm.length; i += 3) {
-    if (Math.abs(ppm[i] - r) < 40 && Math.abs(ppm[i + 1] - g) < 40 && Math.abs(ppm[i + 2] - b) < 40) count++;
-  }
-  return count;
-}
+const penPixels = (pdf: string, pageNumber: number, dir: string) => colourPixels(pdf, pageNumber, dir, PEN);
 
 describe.skipIf(!hasBrowser || !hasPoppler)("score book PDF in Chromium", () => {
   let browser: Browser;

@@ -1,5 +1,5 @@
 // Test-only page: the score book mounted as the practice screen mounts it, on generated scores
-// chosen by the query ("?score=three|ten|xss|fast", "&hints=none|digits"), with the page-wide
+// chosen by the query ("?score=three|ten|xss|fast", "&hints=none"), with the page-wide
 // pinch handling installed. Closing is logged, and the title becomes "ready" once a page shows.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -15,7 +15,11 @@ declare global {
   interface Window {
     bookLog: string[];
     bookSong: Song;
+    /** The song in playing order, as the book engraves and exports it. */
+    bookPlaying: Song;
     printCalls: number;
+    /** The notes the app's reader finds in a MusicXML text, as [beat, midi] pairs. */
+    readNotes(xml: string): [number, number][];
   }
 }
 
@@ -26,9 +30,9 @@ function titled(xml: string, title: string): string {
 }
 
 function scoreFor(name: string): Song {
-  if (name === "ten") return parseMusicXml(titled(pianoScore(150), "Zehn Seiten"));
+  if (name === "ten") return parseMusicXml(titled(pianoScore(250), "Zehn Seiten"));
   if (name === "xss") return parseMusicXml(titled(pianoScore(8).replace("<text>la</text>", `<text>${XSS}</text>`), XSS));
-  const song = parseMusicXml(titled(pianoScore(name === "one" ? 4 : 48), "Übung in C"));
+  const song = parseMusicXml(titled(pianoScore(72), "Übung in C"));
   if (name === "fast") return { ...song, bpm: 2, tempos: [{ beat: 0, bpm: 2 }] };
   return { ...song, scoreCredit: { attribution: "Satz: Testverlag", license: "CC BY 4.0", licenseUrl: "https://example.org/by", source: "Sammlung Übungen" } };
 }
@@ -37,8 +41,10 @@ const query = new URLSearchParams(location.search);
 const song = scoreFor(query.get("score") ?? "three");
 const playing = unrollRepeats(song);
 window.bookSong = song;
+window.bookPlaying = playing;
 window.bookLog = [];
 window.printCalls = 0;
+window.readNotes = (xml) => parseMusicXml(xml).notes.map((n) => [n.beat, n.midi]);
 // Hints without a digit: the book adds no line about suggested fingers.
 const hints: FingeringHints | undefined = query.get("hints") === "none" ? ({ digits: new Map(), references: new Map(), unassigned: 0 } as unknown as FingeringHints) : undefined;
 
