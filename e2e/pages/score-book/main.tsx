@@ -20,6 +20,8 @@ declare global {
     printCalls: number;
     /** The notes the app's reader finds in a MusicXML text, as [beat, midi] pairs. */
     readNotes(xml: string): [number, number][];
+    /** Milliseconds from navigation to the first engraved page on screen. */
+    firstPageMs: number;
   }
 }
 
@@ -70,6 +72,7 @@ createRoot(document.getElementById("root")!).render(<Driver />);
 const ready = setInterval(() => {
   if (document.querySelector(".score-book-page svg")) {
     clearInterval(ready);
+    window.firstPageMs = performance.now();
     document.title = "ready";
   }
-}, 20);
+}, 5);
