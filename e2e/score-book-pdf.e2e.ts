@@ -1,7 +1,6 @@
 // The A4 PDF of the score book, made by the real PDF writer in Chromium, caught as a download
 // and read back with poppler: page count and size, title and creator, each page's text, and
 // where the pen's colour lies. Skipped without poppler, except under REQUIRE_BROWSER=1.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import type { Annotation } from "../src/app/annotations";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { bundleModule } from "./page-bundle";
-import { colourPixels, hasPoppler } from "./poppler";
+import { colourPixels, hasPoppler, pdfInfo, pdfText } from "./poppler";
 
 if (!hasPoppler) console.log("Score book PDF checks skipped: poppler-utils (pdfinfo, pdftotext, pdftoppm) is not installed.");
 
@@ -72,14 +71,14 @@ describe.skipIf(!hasBrowser || !hasPoppler)("score book PDF in Chromium", () => 
     const pdf = join(dir, "book.pdf");
     await download.saveAs(pdf);
 
-    const info = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
+    const info = pdfInfo(pdf);
     expect(info).toMatch(/^Pages:\s+3$/m);
     expect(info).toMatch(/^Title:\s+Übung <img src=x onerror=alert\(1\)>$/m);
     expect(info).toMatch(/^Creator:\s+Tarsel Music School$/m);
-    const sizes = execFileSync("pdfinfo", ["-f", "1", "-l", "3", pdf], { encoding: "utf8" }).match(/^Page\s+\d+ size:.*$/gm);
+    const sizes = pdfInfo(pdf, "-f", "1", "-l", "3").match(/^Page\s+\d+ size:.*$/gm);
     expect(sizes).toEqual([1, 2, 3].map((n) => expect.stringMatching(new RegExp(`^Page\\s+${n} size:\\s+595\\.28 x 841\\.89 pts \\(A4\\)`))));
 
-    const text = (n: number) => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), pdf, "-"], { encoding: "utf8" });
+    const text = (n: number) => pdfText(pdf, n);
     const [one, two, three] = [text(1), text(2), text(3)];
     // Set in the embedded font: umlauts, Czech letters, arrows and note signs come back as written.
     expect(two).toContain("Langsam üben, řeka → ♩ <img src=x onerror=alert(2)>");

@@ -2,7 +2,7 @@
 // real mouse and keys, zoom by wheel, keys and two fingers through CDP touches, storage across
 // reloads and a refused write, the exports caught as downloads and read back, and the print
 // sheet through page.pdf with a stubbed window.print.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseMidi } from "midi-file";
@@ -106,6 +106,8 @@ describe.skipIf(!hasBrowser)("score book dialog in Chromium", () => {
     expect(q.y).toBe(p.y);
     expect(list[2]).toMatchObject({ text: "Langsam üben", color: PEN, page: 0 });
     expect(await layerCount()).toBe(3);
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/score-book-annotated.png" });
 
     await page.keyboard.press("Control+z");
     expect((await stored()).length).toBe(2);
@@ -162,6 +164,32 @@ describe.skipIf(!hasBrowser)("score book dialog in Chromium", () => {
     expect(await zoom()).toBeGreaterThan(1.2);
     expect(await layerCount()).toBe(0);
     expect(await stored()).toEqual([]);
+  });
+
+  it("opens a score with annotations but no stored layout in the classic layout, and leafs by taps in browse mode", async () => {
+    const xml = await (async () => {
+      await open();
+      return page.evaluate(() => window.bookSong.xml);
+    })();
+    const key = annotationStorageKey(xml);
+    const box: Annotation = { id: "b1", page: 0, type: "box", color: PEN, width: 3, points: [{ x: 0.1, y: 0.1 }, { x: 0.4, y: 0.2 }] };
+    await page.evaluate(([k, list]) => {
+      localStorage.clear();
+      localStorage.setItem(k, list);
+    }, [key, JSON.stringify([box])]);
+    await page.reload();
+    await page.waitForFunction(() => document.title === "ready");
+    expect(await page.evaluate((k) => localStorage.getItem(`${k}-layout`), key)).toBe("classic-1");
+    expect(await page.locator(".score-book-page .score-book-layer rect").count()).toBe(1);
+    // Zoom 1 instead of 0.7: the same piece takes more pages.
+    expect(Number((await footer())?.match(/\/ (\d+)/)?.[1])).toBeGreaterThan(3);
+
+    const right = await at(0.8, 0.5);
+    await page.mouse.click(right.x, right.y);
+    expect(await footer()).toMatch(/^Seite 2 /);
+    const left = await at(0.2, 0.5);
+    await page.mouse.click(left.x, left.y);
+    expect(await footer()).toMatch(/^Seite 1 /);
   });
 
   it("closes the format panel with Escape, then the dialog", async () => {

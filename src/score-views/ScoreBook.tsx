@@ -442,7 +442,7 @@ export function ScoreBook({ song, fingerSong = song, fingerHints, onClose }: Sco
   const colours = highlighting ? highlighterColors : penColors;
   const colour = highlighting ? highlighterColor : penColor;
   const style = { "--book-zoom": String(zoom) } as CSSProperties;
-  const pageStyle: CSSProperties = { width: `${pageWidth}px`, height: `${pageWidth / A4_ASPECT}px` };
+  const pageStyle: CSSProperties = { width: `${pageWidth}px`, height: `${(pageWidth * LAYER_HEIGHT) / LAYER_WIDTH}px` };
 
   const dialog = (
     <div
