@@ -128,9 +128,16 @@ describe.skipIf(!hasBrowser)("score book dialog in Chromium", () => {
 
   it("keeps zoom within 0.5..5 by wheel and keys, ctrl+0 fits the whole page at 1; a pinch cancels the stroke and zooms", async () => {
     await open();
-    const centre = await at(0.5, 0.5);
-    await page.mouse.move(centre.x, centre.y);
+    const focus = await at(0.4, 0.3);
+    await page.mouse.move(focus.x, focus.y);
     await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -200);
+    await expect.poll(zoom).toBeCloseTo(Math.exp(1.2), 5);
+    await frames();
+    // The page point under the pointer stays there (the page is wider than the window now).
+    const zoomed = await pageBox();
+    expect((focus.x - zoomed.x) / zoomed.width).toBeCloseTo(0.4, 2);
+    expect((focus.y - zoomed.y) / zoomed.height).toBeCloseTo(0.3, 2);
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -400);
     await page.keyboard.up("Control");
     await expect.poll(zoom).toBe(5);
