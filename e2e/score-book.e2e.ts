@@ -224,11 +224,15 @@ describe.skipIf(!hasBrowser)("score book dialog in Chromium", () => {
     expect(await layerCount()).toBe(1);
   });
 
-  it("adds no fingering line for hints without a digit", async () => {
+  it("adds the fingering line and the suggested fingers only for hints with a digit", async () => {
     await open("hints=none");
-    const text = await page.locator(".score-book-page svg").first().textContent();
-    expect(text).toContain("Quelle: Sammlung Übungen");
-    expect(text).not.toContain("Kursive Ziffern");
+    const plain = await page.locator(".score-book-page svg").first().textContent();
+    expect(plain).toContain("Quelle: Sammlung Übungen");
+    expect(plain).not.toContain("Kursive Ziffern");
+    await open("hints=digits");
+    const art = page.locator(".score-book-page .score-book-art svg");
+    expect(await art.textContent()).toContain("Kursive Ziffern kennzeichnen Fingersatz-Vorschläge.");
+    expect(await art.locator('[data-finger-kind="computed"]').count()).toBe(8);
   });
 
   it.skipIf(!hasPoppler)("exports the annotated PDF, the MIDI file and the MusicXML text as downloads", async () => {

@@ -1,5 +1,5 @@
 // Test-only page: the score book mounted as the practice screen mounts it, on generated scores
-// chosen by the query ("?score=three|ten|xss|fast", "&hints=none"), with the page-wide
+// chosen by the query ("?score=three|ten|xss|fast", "&hints=none|digits"), with the page-wide
 // pinch handling installed. Closing is logged, and the title becomes "ready" once a page shows.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -7,7 +7,7 @@ import { useGestureGuard } from "../../../src/app/gesture-guard";
 import { pianoScore } from "../../../src/shared/musicxml-fixture";
 import type { FingeringHints } from "../../../src/song/fingering";
 import { parseMusicXml } from "../../../src/song/import";
-import type { Song } from "../../../src/song/model";
+import type { FingerDigit, Song } from "../../../src/song/model";
 import { unrollRepeats } from "../../../src/song/playback";
 import { ScoreBook } from "../../../src/score-views/ScoreBook";
 
@@ -47,8 +47,13 @@ window.bookPlaying = playing;
 window.bookLog = [];
 window.printCalls = 0;
 window.readNotes = (xml) => parseMusicXml(xml).notes.map((n) => [n.beat, n.midi]);
-// Hints without a digit: the book adds no line about suggested fingers.
-const hints: FingeringHints | undefined = query.get("hints") === "none" ? ({ digits: new Map(), references: new Map(), unassigned: 0 } as unknown as FingeringHints) : undefined;
+// Hints without a digit add no line about suggested fingers; with digits they draw the first notes' fingers.
+function hintsFor(kind: string | null): FingeringHints | undefined {
+  if (kind === "none") return { digits: new Map(), references: new Map(), unassigned: 0 };
+  if (kind === "digits") return { digits: new Map(song.notes.slice(0, 8).map((n, i) => [n.id, String((i % 5) + 1)] as [string, FingerDigit])), references: new Map(), unassigned: 0 };
+  return undefined;
+}
+const hints = hintsFor(query.get("hints"));
 
 function Driver() {
   useGestureGuard();
