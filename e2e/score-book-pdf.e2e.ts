@@ -1,8 +1,7 @@
 // The A4 PDF of the score book, made by the real PDF writer in Chromium, caught as a download
 // and read back with poppler: page count and size, title and creator, each page's text, and
 // where the pen's colour lies. Skipped without poppler, except under REQUIRE_BROWSER=1.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,17 +9,8 @@ import type { Browser, Page } from "playwright-core";
 import type { Annotation } from "../src/app/annotations";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
 import { bundleModule } from "./page-bundle";
+import { colourPixels, hasPoppler, pdfInfo, pdfText } from "./poppler";
 
-function hasTool(name: string): boolean {
-  try {
-    execFileSync(name, ["-v"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const hasPoppler = hasTool("pdftoppm") && hasTool("pdfinfo") && hasTool("pdftotext");
-if (!hasPoppler && process.env.REQUIRE_BROWSER === "1") throw new Error("REQUIRE_BROWSER=1 but poppler-utils (pdfinfo, pdftotext, pdftoppm) is missing");
 if (!hasPoppler) console.log("Score book PDF checks skipped: poppler-utils (pdfinfo, pdftotext, pdftoppm) is not installed.");
 
 const PEN = "#ba3449";
@@ -33,21 +23,7 @@ const pen = (id: string, page: number, y: number): Annotation => ({
   points: [{ x: 0.2, y }, { x: 0.5, y: y + 0.05 }, { x: 0.8, y }],
 });
 
-/** Pixels of a page rendered by pdftoppm that are near the pen colour. */
-function penPixels(pdf: string, pageNumber: number, dir: string): number {
-  const out = join(dir, `page-${pageNumber}`);
-  execFileSync("pdftoppm", ["-r", "40", "-f", String(pageNumber), "-l", String(pageNumber), "-singlefile", pdf, out]);
-  const ppm = readFileSync(`${out}.ppm`);
-  // "P6\n<w> <h>\n255\n" then RGB bytes.
-  let offset = 0;
-  for (let fields = 0; fields < 4; offset++) if (ppm[offset] === 0x0a || ppm[offset] === 0x20) fields++;
-  const [r, g, b] = [0xba, 0x34, 0x49];
-  let count = 0;
-  for (let i = offset; i + 2 < ppm.length; i += 3) {
-    if (Math.abs(ppm[i] - r) < 40 && Math.abs(ppm[i + 1] - g) < 40 && Math.abs(ppm[i + 2] - b) < 40) count++;
-  }
-  return count;
-}
+const penPixels = (pdf: string, pageNumber: number, dir: string) => colourPixels(pdf, pageNumber, dir, PEN);
 
 describe.skipIf(!hasBrowser || !hasPoppler)("score book PDF in Chromium", () => {
   let browser: Browser;
@@ -79,13 +55,13 @@ describe.skipIf(!hasBrowser || !hasPoppler)("score book PDF in Chromium", () => 
 
   it("writes three A4 pages with title, creator, each page's own annotations and credit lines", async () => {
     const title = "Übung <img src=x onerror=alert(1)>";
-    const annotations = [pen("p1", 0, 0.4), { id: "t", page: 1, type: "text", color: "#242632", point: { x: 0.1, y: 0.5 }, text: "Langsam üben <img src=x onerror=alert(2)>" } as Annotation, pen("p3", 2, 0.6)];
+    const annotations = [pen("p1", 0, 0.4), { id: "t", page: 1, type: "text", color: "#242632", point: { x: 0.1, y: 0.5 }, text: "Langsam üben, řeka → ♩ <img src=x onerror=alert(2)>" } as Annotation, pen("p3", 2, 0.6)];
     const [download] = await Promise.all([
       page.waitForEvent("download"),
       page.evaluate(
         async ([t, a]) => {
           const api = (window as unknown as { scoreBookPdf: Api }).scoreBookPdf;
-          const pages = [1, 2, 3].map((n) => api.page(`Seite ${n}`, [`Quelle: Sammlung für Seite ${n}`]));
+          const pages = [1, 2, 3].map((n) => api.page(`Übung Seite ${n}`, [`Quelle: Sammlung für Seite ${n}`]));
           await api.exportPdf(t, pages, a);
         },
         [title, annotations] as [string, Annotation[]],
@@ -95,19 +71,20 @@ describe.skipIf(!hasBrowser || !hasPoppler)("score book PDF in Chromium", () => 
     const pdf = join(dir, "book.pdf");
     await download.saveAs(pdf);
 
-    const info = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
+    const info = pdfInfo(pdf);
     expect(info).toMatch(/^Pages:\s+3$/m);
     expect(info).toMatch(/^Title:\s+Übung <img src=x onerror=alert\(1\)>$/m);
     expect(info).toMatch(/^Creator:\s+Tarsel Music School$/m);
-    const sizes = execFileSync("pdfinfo", ["-f", "1", "-l", "3", pdf], { encoding: "utf8" }).match(/^Page\s+\d+ size:.*$/gm);
+    const sizes = pdfInfo(pdf, "-f", "1", "-l", "3").match(/^Page\s+\d+ size:.*$/gm);
     expect(sizes).toEqual([1, 2, 3].map((n) => expect.stringMatching(new RegExp(`^Page\\s+${n} size:\\s+595\\.28 x 841\\.89 pts \\(A4\\)`))));
 
-    const text = (n: number) => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), pdf, "-"], { encoding: "utf8" });
+    const text = (n: number) => pdfText(pdf, n);
     const [one, two, three] = [text(1), text(2), text(3)];
-    expect(two).toContain("Langsam üben <img src=x onerror=alert(2)>");
+    // Set in the embedded font: umlauts, Czech letters, arrows and note signs come back as written.
+    expect(two).toContain("Langsam üben, řeka → ♩ <img src=x onerror=alert(2)>");
     expect(one + three).not.toContain("Langsam");
     [one, two, three].forEach((t, i) => {
-      expect(t).toContain(`Seite ${i + 1}`);
+      expect(t).toContain(`Übung Seite ${i + 1}`);
       expect(t).toContain(`Quelle: Sammlung für Seite ${i + 1}`);
     });
 

@@ -6,6 +6,7 @@ import { X } from "lucide-react";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import { useOfflinePackage } from "../offline/use-offline-package";
 import { withFingerSuggestions } from "../score-views/fingers";
+import { unrollRepeats } from "../song/playback";
 import { SampledPiano, recordPlaybackCheck } from "./audio";
 import { usePracticeAutosave } from "./autosave";
 import { useFingeringHints } from "./fingering-hints";
@@ -42,6 +43,7 @@ export const OFFLINE_STORAGE_FAILED =
 export const PIANO_SAMPLES_FAILED = "Klavierklänge konnten nicht geladen werden. Prüfe deine Verbindung und lade die Seite neu.";
 
 // A diagnostics panel behind a query key: loaded only when asked for, never with the page.
+const ScoreBook = lazy(() => import("../score-views/ScoreBook"));
 const RecognitionCheckPanel = lazy(() => import("../listening/diagnostics/RecognitionCheckPanel").then((m) => ({ default: m.RecognitionCheckPanel })));
 
 // Presses inside these leave the menus open. The MIDI panel carries "library-popup" too, so a
@@ -105,6 +107,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const [midi, setMidi] = useState<MidiState | null>(null);
   const [micState, setMicrophoneState] = useState<MicrophoneState | null>(null);
   const [pieceState, setPiece] = useState<PieceState | null>(null);
+  const [bookOpen, setBookOpen] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
   // The Free Play screen puts its input here while it is open.
   const freePlaySlot = useRef<FreePlayInputSlot>({ current: null });
@@ -328,6 +331,17 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   }, []);
 
   const clearNotice = useCallback(() => setNotice(""), []);
+  // The book engraves and exports the piece in playing order, repeats unrolled.
+  const bookSong = useMemo(() => (bookOpen ? unrollRepeats(score) : score), [bookOpen, score]);
+  const closeBook = useCallback(() => {
+    setBookOpen(false);
+    const engine = owned.current?.transport;
+    if (engine && latest.current.wait) {
+      engine.resetPracticeGates();
+      engine.restartPracticePass();
+      engine.set({ playing: true });
+    }
+  }, []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const stagePiece = useMemo(
     () => ({
@@ -378,7 +392,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         </Suspense>
       ) : null}
       {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
-      <main>
+      <main inert={bookOpen} aria-hidden={bookOpen || undefined}>
         {view && transport.freePlay ? (
           <FreePlayScreen
             audio={view.context.objects.piano}
@@ -426,6 +440,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
             onImport={() => fileInput.current?.click()}
             fullscreen={focus.active}
             onFullscreen={() => (focus.active ? focus.exit() : focus.enter())}
+            onBook={() => setBookOpen(true)}
           />
         ) : null}
         {view && !transport.freePlay ? (
@@ -455,6 +470,11 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
           </div>
         ) : null}
       </main>
+      {bookOpen && view ? (
+        <Suspense fallback={null}>
+          <ScoreBook key={score.id} song={bookSong} fingerSong={score} fingerHints={fingeringShown ? fingering.hints : undefined} onClose={closeBook} />
+        </Suspense>
+      ) : null}
       {piece.songLinkFallback ? <SongLinkFallback url={piece.songLinkFallback} onClose={() => owned.current?.context.pieces.clearSongLinkFallback()} /> : null}
       <input
         ref={fileInput}

@@ -48,6 +48,8 @@ export interface PracticeControlsProps {
   onImport(): void;
   fullscreen: boolean;
   onFullscreen(): void;
+  /** Opens the score book; playback is stopped first. */
+  onBook(): void;
 }
 
 // The popup and the panel hold no cursor-bound value: memoised, they skip the frames.
@@ -168,8 +170,10 @@ export function PracticeControls(p: PracticeControlsProps) {
             onMic={() => microphone?.toggleMicrophone()}
             onMidi={() => void input.connectMidi()}
             onBluetooth={() => void input.connectMidi(true)}
-            // The score book is not built yet: its button only pauses, so nothing is left open unseen.
-            onBook={() => engine.set({ playing: false })}
+            onBook={() => {
+              engine.set({ playing: false });
+              p.onBook();
+            }}
             onSeek={pieces.seekAndReturn}
             onSeekEnd={pieces.finishSeek}
           />
