@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { strToU8, zipSync } from "fflate";
 import { hasBrowser, launchBrowser, serveBuild, watchPage, type AppServer } from "./harness";
+import { renderFixtureWav } from "../tools/fixture-wav";
 import { fixtureNote, simpleScore } from "../src/shared/musicxml-fixture";
 import { ev, smf, track } from "../src/song/midi-fixture";
 
@@ -290,4 +291,36 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     expect(await libraryIds()).toEqual(imported);
     await done();
   });
+});
+
+describe.skipIf(!hasBrowser)("the practice screen hearing a piano in the built app", () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    // The exercise's first four notes, played on the sampled piano, looped by the fake capture.
+    const { wav } = await renderFixtureWav({
+      notes: [60, 62, 64, 67].map((midi, i) => ({ midi, start: 0.6 + 0.9 * i, duration: 0.7, velocity: 0.8 })),
+    });
+    [app, browser] = await Promise.all([
+      serveBuild(),
+      launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`]),
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("passes beat 3 from the microphone alone", async () => {
+    const context = await browser.newContext(DESKTOP);
+    await context.grantPermissions(["microphone"], { origin: app.url });
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await page.goto(`${app.url}/?playback-check`);
+    await page.waitForSelector('[data-piano-key="60"].requested-right');
+    await page.waitForFunction(() => Number(document.querySelector(".stage")?.getAttribute("data-playback-beat")) > 3, undefined, { timeout: 90_000, polling: 250 });
+    expect(seen.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
