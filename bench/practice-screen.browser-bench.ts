@@ -77,7 +77,9 @@ function scriptingPerFrame(events: TraceEvent[]): number[] {
 async function traced(page: Page, run: () => Promise<void>): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (data: { value: TraceEvent[] }) => events.push(...data.value));
+  cdp.on("Tracing.dataCollected", (data) => {
+    for (const event of data.value) events.push(event as unknown as TraceEvent);
+  });
   const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline.frame", transferMode: "ReportEvents" });
   await run();
