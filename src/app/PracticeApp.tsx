@@ -381,7 +381,8 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       <ActionFeedback />
       {view && loadedDiagnostics ? <PracticeDiagnostics owned={view} loaded={loadedDiagnostics} hooks={diagnostics.current.hooks} /> : null}
       {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
-      <main>
+      {/* Inert and hidden from assistive technology while the score book is open over it. */}
+      <main inert={transport.scoreBookOpen || undefined} aria-hidden={transport.scoreBookOpen || undefined}>
         {view && transport.freePlay ? (
           <FreePlayScreen
             audio={view.context.objects.piano}
@@ -458,6 +459,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         ) : null}
       </main>
       {piece.songLinkFallback ? <SongLinkFallback url={piece.songLinkFallback} onClose={() => owned.current?.context.pieces.clearSongLinkFallback()} /> : null}
+      {/* The score book mounts here, keyed by the score id, once it exists; until then its button only pauses. */}
       <input
         ref={fileInput}
         type="file"
