@@ -147,7 +147,14 @@ describe.skipIf(!hasBrowser)("recording test build on the practice screen", () =
 
   async function chooseSource(page: Page) {
     const toolbar = page.getByRole("toolbar", { name: "Performance-Aufnahme" });
-    await toolbar.getByRole("button", { name: "Audio- und MIDI-Geräte auswählen" }).click();
+    // The menu opens once the recorder has looked for its devices.
+    await expect
+      .poll(async () => {
+        if (await page.getByLabel("MIDI-Referenz").isVisible()) return true;
+        await toolbar.getByRole("button", { name: "Audio- und MIDI-Geräte auswählen" }).click();
+        return false;
+      })
+      .toBe(true);
     await expect.poll(() => page.getByLabel("MIDI-Referenz").inputValue()).toBe("piano");
     await expect.poll(async () => (await page.getByLabel("Audioquelle").locator("option").allTextContents()).join("|")).toContain("Fake Audio Input 1");
     await page.getByLabel("Audioquelle").selectOption({ label: "Fake Audio Input 1" });
