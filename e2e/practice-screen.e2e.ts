@@ -3,10 +3,30 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { strToU8, zipSync } from "fflate";
 import { hasBrowser, launchBrowser, serveBuild, watchPage, type AppServer } from "./harness";
+import { renderFixtureWav } from "../tools/fixture-wav";
+import { fixtureNote, simpleScore } from "../src/shared/musicxml-fixture";
+import { ev, smf, track } from "../src/song/midi-fixture";
 
 const ARTIFACTS = "e2e/artifacts";
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
+const CONTAINER = (path: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><container><rootfiles><rootfile full-path="${path}" media-type="application/vnd.recordare.musicxml+xml"/></rootfiles></container>`;
+const quarters = (...pitches: string[]) => pitches.map((pitch) => fixtureNote(pitch, 1, { type: "quarter" })).join("");
+/** The files of the chooser journey: three that open and three that must change nothing. */
+const CHOSEN = {
+  xml: { name: "Wahl.musicxml", mimeType: "application/xml", buffer: Buffer.from(simpleScore([quarters("C4", "D4", "E4", "F4")], { title: "Gewählte Partitur" })) },
+  mxl: {
+    name: "Archiv.mxl",
+    mimeType: "application/vnd.recordare.musicxml",
+    buffer: Buffer.from(zipSync({ "META-INF/container.xml": strToU8(CONTAINER("lied/score.xml")), "lied/score.xml": strToU8(simpleScore([quarters("G4", "A4", "B4", "C5")], { title: "Archivlied" })) })),
+  },
+  midi: { name: "Tasten.mid", mimeType: "audio/midi", buffer: Buffer.from(smf([track(ev.tempo(0, 100), ev.on(0, 0, 60), ev.off(480, 0, 60), ev.on(0, 0, 64), ev.off(480, 0, 64), ev.end())])) },
+  garbage: { name: "Kaputt.xml", mimeType: "application/xml", buffer: Buffer.from("<<< kein XML") },
+  emptyMxl: { name: "Leer.mxl", mimeType: "application/vnd.recordare.musicxml", buffer: Buffer.from(zipSync({ "liesmich.txt": strToU8("nur Text") })) },
+  drums: { name: "Schlagzeug.mid", mimeType: "audio/midi", buffer: Buffer.from(smf([track(ev.on(0, 9, 36), ev.off(480, 9, 36), ev.on(0, 9, 38), ev.off(480, 9, 38), ev.end())])) },
+};
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 interface Probe {
@@ -221,4 +241,86 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     expect(same).toEqual({ rain: false, keys: true, bar: true });
     await done();
   });
+
+  it("scores, archives and MIDI files open through the chooser; bad ones say why and change nothing, also after a reload", async () => {
+    const { page, done } = await open();
+    const pieceId = () => page.locator("[data-piece-id]").getAttribute("data-piece-id");
+    const notice = page.locator(".stage .notice");
+    async function choose(file: (typeof CHOSEN)[keyof typeof CHOSEN]) {
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), press(page, "Importieren")]);
+      await chooser.setFiles(file);
+    }
+    async function libraryIds() {
+      await page.getByRole("button", { name: "Stückbibliothek", exact: true }).click();
+      await page.waitForSelector(".library-item");
+      const ids = await page.locator(".library-item").evaluateAll((items) => items.map((item) => item.getAttribute("data-item-id")));
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(".library-popup", { state: "detached" });
+      return ids.sort();
+    }
+    const before = await libraryIds();
+    for (const [file, text] of [
+      [CHOSEN.xml, "Partitur importiert und auf diesem Gerät gespeichert."],
+      [CHOSEN.mxl, "Partitur importiert und auf diesem Gerät gespeichert."],
+      [CHOSEN.midi, "MIDI importiert und gespeichert. Notenschrift und Handaufteilung wurden automatisch erzeugt; MIDI enthält keine Fingersätze."],
+    ] as const) {
+      const id = await pieceId();
+      await choose(file);
+      await expect.poll(() => notice.textContent()).toBe(text);
+      await page.waitForFunction((old) => document.querySelector("[data-piece-id]")?.getAttribute("data-piece-id") !== old, id);
+      await page.getByRole("button", { name: "Hinweis schließen" }).click();
+    }
+    const opened = await pieceId();
+    const imported = await libraryIds();
+    expect(imported.length).toBe(before.length + 3);
+    for (const [file, text] of [
+      [CHOSEN.garbage, "Bitte eine gültige MusicXML-Partitur im Partwise-Format laden."],
+      [CHOSEN.emptyMxl, "Im MXL-Archiv fehlt die Partitur."],
+      [CHOSEN.drums, "Die MIDI-Datei enthält keine spielbaren Klaviernoten."],
+    ] as const) {
+      await choose(file);
+      await expect.poll(() => notice.textContent()).toBe(text);
+      expect(await pieceId()).toBe(opened);
+    }
+    expect(await libraryIds()).toEqual(imported);
+    // Autosave writes after a quiet moment.
+    await page.waitForTimeout(1200);
+    await page.reload();
+    await page.waitForSelector("[data-piece-id] .stage");
+    expect(await pieceId()).toBe(opened);
+    expect(await libraryIds()).toEqual(imported);
+    await done();
+  });
+});
+
+describe.skipIf(!hasBrowser)("the practice screen hearing a piano in the built app", () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    // The exercise's first four notes, played on the sampled piano, looped by the fake capture.
+    const { wav } = await renderFixtureWav({
+      notes: [60, 62, 64, 67].map((midi, i) => ({ midi, start: 0.6 + 0.9 * i, duration: 0.7, velocity: 0.8 })),
+    });
+    [app, browser] = await Promise.all([
+      serveBuild(),
+      launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`]),
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("passes beat 3 from the microphone alone", async () => {
+    const context = await browser.newContext(DESKTOP);
+    await context.grantPermissions(["microphone"], { origin: app.url });
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await page.goto(`${app.url}/?playback-check`);
+    await page.waitForSelector('[data-piano-key="60"].requested-right');
+    await page.waitForFunction(() => Number(document.querySelector(".stage")?.getAttribute("data-playback-beat")) > 3, undefined, { timeout: 90_000, polling: 250 });
+    expect(seen.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

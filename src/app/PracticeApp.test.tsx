@@ -79,3 +79,29 @@ describe("PracticeApp input wiring", () => {
     expect(scripted.calls.length).toBe(before);
   });
 });
+
+describe("PracticeApp listening diagnostics", () => {
+  let root: Root | undefined;
+  afterEach(() => {
+    act(() => root?.unmount());
+    document.body.innerHTML = "";
+    history.replaceState(null, "", "/");
+  });
+
+  it("mounts the error sample and recognition check under their keys, and a sample restarts the listener with the capture hooks", async () => {
+    history.replaceState(null, "", "/?mikrofon-test&recognition-check");
+    const scripted = scriptedListener();
+    const host = document.body.appendChild(document.createElement("div"));
+    root = createRoot(host);
+    act(() => root!.render(<PracticeApp initial={defaultPracticeState()} microphone={{ createListener: () => scripted.listener }} />));
+    await vi.waitFor(() => expect(host.querySelector(".recognition-check-panel")).not.toBeNull(), { timeout: 5000 });
+    const record = [...host.querySelectorAll("button")].find((b) => b.textContent?.includes("Fehlerprobe aufnehmen") || b.getAttribute("aria-label") === "Fehlerprobe aufnehmen");
+    expect(record).toBeDefined();
+    // Children 2 to 4 come before the main area.
+    expect(host.querySelector(".app > main")?.previousElementSibling?.classList.contains("recognition-check-panel")).toBe(true);
+    expect(scripted.starts[0]?.diagnostics).toBeUndefined();
+    await act(async () => record!.click());
+    await vi.waitFor(() => expect(scripted.starts.at(-1)?.diagnostics).toBe(true));
+    expect(scripted.starts.at(-1)?.observePcm).toBeTypeOf("function");
+  });
+});

@@ -20,6 +20,7 @@ import { FreePlayScreen, type FreePlayInputSlot } from "./FreePlayScreen";
 import { kvWrite } from "./kv-store";
 import { practiceInputActions, type PracticeInputContext } from "./practice-actions";
 import { PracticeControls, SCORE_FILE_TYPES, SongLinkFallback } from "./PracticeControls";
+import { PracticeDiagnostics, useListeningDiagnostics, type DiagnosticsHolder } from "./PracticeDiagnostics";
 import { browserMidiEnvironment, PracticeInput, type MidiState } from "./practice-input";
 import { PracticeMicrophone, type MicrophoneListenerLike, type MicrophoneState, type WatchdogCallbacks } from "./practice-microphone";
 import { PieceActions, type PieceState } from "./practice-seeking";
@@ -42,9 +43,8 @@ export const OFFLINE_STORAGE_FAILED =
   "Offline-Speicherung fehlgeschlagen. Mit Internetverbindung und genügend freiem Speicher erneut auf das Wolkensymbol tippen.";
 export const PIANO_SAMPLES_FAILED = "Klavierklänge konnten nicht geladen werden. Prüfe deine Verbindung und lade die Seite neu.";
 
-// A diagnostics panel behind a query key: loaded only when asked for, never with the page.
+// The score book loads on demand, when it is first opened.
 const ScoreBook = lazy(() => import("../score-views/ScoreBook"));
-const RecognitionCheckPanel = lazy(() => import("../listening/diagnostics/RecognitionCheckPanel").then((m) => ({ default: m.RecognitionCheckPanel })));
 
 // Presses inside these leave the menus open. The MIDI panel carries "library-popup" too, so a
 // press on its own buttons does not remove it first.
@@ -114,6 +114,8 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const owned = useRef<PracticeOwned | null>(null);
+  // The listening diagnostics behind their query keys, filled once they have loaded.
+  const diagnostics = useRef<DiagnosticsHolder>({});
   // The owned objects for rendering: set once they exist, so that the toolbar can reach them.
   const [view, setView] = useState<PracticeOwned | null>(null);
   const latest = useRef(transport);
@@ -129,11 +131,17 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   // PracticeOwned objects: made here and disposed in the cleanup, so that a second mount gets its own.
   useEffect(() => {
     let mounted = true;
+    const holder = diagnostics.current;
+    // The diagnostic sink: the recording when there is one, else the capture, once loaded.
+    const sinkOf = () => holder.loaded?.sink ?? null;
     const piano = new SampledPiano({ onNotice: (text) => mounted && setNotice(text) });
     const objects = createPracticeObjects(piano, () => mounted && setNotice(PIANO_SOUND_FAILED));
     const now = () => performance.now();
     const engine = new PracticeTransport(objects, latest.current, {
       now,
+      get sink() {
+        return sinkOf();
+      },
       onChange: (state) => mounted && setTransport(state),
       trace: flags.playbackCheck ? recordPlaybackCheck : undefined,
       setTimer: (run, ms) => window.setTimeout(run, ms),
@@ -154,7 +162,17 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     };
     const input = new PracticeInput(
       engine,
-      { setNotice: show, isMounted: () => mounted, onMidiChange: (state) => mounted && setMidi(state), trace, performanceTest: flags.performanceTest, freePlayInput },
+      {
+        setNotice: show,
+        isMounted: () => mounted,
+        onMidiChange: (state) => mounted && setMidi(state),
+        trace,
+        performanceTest: flags.performanceTest,
+        freePlayInput,
+        get sink() {
+          return sinkOf();
+        },
+      },
       midiPlatform ? browserMidiEnvironment(midiPlatform) : browserMidiEnvironment(),
     );
     const listener = microphone?.createListener();
@@ -165,6 +183,9 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
           partialRecall: flags.partialRecall,
           sourceFactory,
           needsSource: flags.performanceTest,
+          stream: () => holder.hooks?.copy as MediaStream | undefined,
+          recordingProblem: (text) => holder.loaded?.recording?.sourceProblem(text),
+          diagnosticHooks: () => holder.hooks?.captureHooks(),
           documentHidden: () => document.visibilityState === "hidden",
           pianoSounding: () => piano.hasPreviewVoices || piano.hasHeldVoices,
           freePlayMicrophone: () => {
@@ -186,6 +207,9 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         preparePlayback: (song, beat) => piano.preparePlayback(song, beat),
         previewNotes: (notes) => piano.previewNotes(notes),
         closePanels: () => setSettingsOpen(false),
+        get sink() {
+          return sinkOf();
+        },
       },
       { untransposed: start.untransposed, transposition: start.transposition, zoom: start.zoom, pan: start.pan, autoKeyboardWidth: start.autoKeyboardWidth },
     );
@@ -213,6 +237,9 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     };
     // One set of owned objects per mount, whatever the properties do afterwards.
   }, []);
+
+  // Children 2 to 4: the listening diagnostics, each only with its query key.
+  const loadedDiagnostics = useListeningDiagnostics(flags, view, diagnostics.current);
 
   // 1. The offline package.
   const offline = useOfflinePackage();
@@ -377,22 +404,10 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       className={focus.active ? "app practice-fullscreen" : "app"}
       onPointerDownCapture={onPressCapture} data-app-root="" data-practice-screen="" data-piece-id={score.id}>
       <ActionFeedback />
-      {flags.recognitionCheck && view?.context.microphone ? (
-        <Suspense fallback={null}>
-          <RecognitionCheckPanel
-            evidence={view.context.microphone.handleMicrophoneEvidence}
-            confidence={view.context.microphone.handleConfidence}
-            on={(midi, wasHeld, isStrike) => {
-              if (isStrike) view.context.objects.cleared.attack(midi);
-              view.context.input.pressKey(midi, "microphone", wasHeld);
-            }}
-            off={(midi) => view.context.input.releaseKey(midi, "microphone")}
-            finish={view.context.microphone.flushMicrophone}
-          />
-        </Suspense>
-      ) : null}
+      {view && loadedDiagnostics ? <PracticeDiagnostics owned={view} loaded={loadedDiagnostics} hooks={diagnostics.current.hooks} /> : null}
       {flags.playbackCheck ? <output id="playback-check" hidden /> : null}
-      <main inert={bookOpen} aria-hidden={bookOpen || undefined}>
+      {/* Inert and hidden from assistive technology while the score book is open over it. */}
+      <main inert={bookOpen || undefined} aria-hidden={bookOpen || undefined}>
         {view && transport.freePlay ? (
           <FreePlayScreen
             audio={view.context.objects.piano}
@@ -476,6 +491,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         </Suspense>
       ) : null}
       {piece.songLinkFallback ? <SongLinkFallback url={piece.songLinkFallback} onClose={() => owned.current?.context.pieces.clearSongLinkFallback()} /> : null}
+      {/* The score book mounts here, keyed by the score id, once it exists; until then its button only pauses. */}
       <input
         ref={fileInput}
         type="file"

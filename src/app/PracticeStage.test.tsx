@@ -112,6 +112,19 @@ describe("the practice stage", () => {
     expect(stage.querySelector(".notice")?.textContent).toBe("Neuer Hinweis");
   });
 
+  it("replaces the notice text with a new notice and clears it only by its own button", () => {
+    const onClearNotice = vi.fn();
+    const render = mount(rig());
+    render({ notice: "Erster Hinweis", onClearNotice });
+    const stage = render({ notice: "Zweiter Hinweis", onClearNotice });
+    expect([...stage.querySelectorAll(".notice")].map((n) => n.textContent)).toEqual(["Zweiter Hinweis"]);
+    act(() => stage.querySelector<HTMLElement>(".notice")!.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    act(() => stage.querySelector<HTMLElement>("section")!.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    expect(onClearNotice).not.toHaveBeenCalled();
+    act(() => stage.querySelector<HTMLButtonElement>('.notice button[aria-label="Hinweis schließen"]')!.click());
+    expect(onClearNotice).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[ViewMode, string, boolean, boolean]>([
     ["page", "stage score", false, false],
     ["score", "stage score", false, false],

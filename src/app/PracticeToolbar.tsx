@@ -164,6 +164,33 @@ function ToolButton(p: ButtonProps) {
 
 const ICON = 18;
 
+// Made once: the bar renders again with every cursor move, and an unchanged element is not
+// rendered again.
+const ICONS = {
+  RotateCcw: <RotateCcw aria-hidden="true" size={ICON} />,
+  Repeat: <Repeat aria-hidden="true" size={ICON} />,
+  Pause: <Pause aria-hidden="true" size={ICON} />,
+  Play: <Play aria-hidden="true" size={ICON} />,
+  Timer: <Timer aria-hidden="true" size={ICON} />,
+  Volume2: <Volume2 aria-hidden="true" size={ICON} />,
+  VolumeX: <VolumeX aria-hidden="true" size={ICON} />,
+  Metronome: <Metronome aria-hidden="true" size={ICON} />,
+  Gauge: <Gauge aria-hidden="true" size={ICON} />,
+  Library: <Library aria-hidden="true" size={ICON} />,
+  Upload: <Upload aria-hidden="true" size={ICON} />,
+  Share2: <Share2 aria-hidden="true" size={ICON} />,
+  Settings: <Settings aria-hidden="true" size={ICON} />,
+  Hand: <Hand aria-hidden="true" size={ICON} />,
+  Pin: <Pin aria-hidden="true" size={ICON} />,
+  MoveHorizontal: <MoveHorizontal aria-hidden="true" size={ICON} />,
+  Minimize: <Minimize aria-hidden="true" size={ICON} />,
+  Maximize: <Maximize aria-hidden="true" size={ICON} />,
+  Mic: <Mic aria-hidden="true" size={ICON} />,
+  Bluetooth: <Bluetooth aria-hidden="true" size={ICON} />,
+  PencilLine: <PencilLine aria-hidden="true" size={ICON} />,
+  Info: <Info aria-hidden="true" size={ICON} />,
+};
+
 function OfflineIcon() {
   const { form } = detectDevicePlatform();
   if (form === "tablet") return <Tablet aria-hidden="true" size={ICON} />;
@@ -315,7 +342,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
       ) : null}
       <div className="toolbar-row">
         <ToolButton label="Zurück zum Anfang" feedback="Cursor und Ansichten am Anfang" onClick={then(() => restart?.())}>
-          <RotateCcw aria-hidden="true" size={ICON} />
+          {ICONS.RotateCcw}
         </ToolButton>
         <ToolButton
           label="Wiederholen"
@@ -324,7 +351,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
           pressed={p.loop !== null}
           onClick={then(() => p.onLoop(p.loop ? null : defaultLoopAt(p.song, p.beat)))}
         >
-          <Repeat aria-hidden="true" size={ICON} />
+          {ICONS.Repeat}
         </ToolButton>
         <ToolButton
           label={p.playing ? "Pause" : "Start"}
@@ -332,7 +359,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
           pressed={p.playing}
           onClick={then(p.onPlay)}
         >
-          {p.playing ? <Pause aria-hidden="true" size={ICON} /> : <Play aria-hidden="true" size={ICON} />}
+          {p.playing ? ICONS.Pause : ICONS.Play}
         </ToolButton>
         <ToolButton
           label={p.wait ? "Wartemodus an" : "Wartemodus aus"}
@@ -340,7 +367,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
           pressed={p.wait}
           onClick={then(p.onWait)}
         >
-          <Timer aria-hidden="true" size={ICON} />
+          {ICONS.Timer}
         </ToolButton>
         <ToolButton
           label={p.sound ? "Playback stummschalten" : "Playbackklang einschalten"}
@@ -348,7 +375,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
           pressed={p.sound}
           onClick={then(p.onSound)}
         >
-          {p.sound ? <Volume2 aria-hidden="true" size={ICON} /> : <VolumeX aria-hidden="true" size={ICON} />}
+          {p.sound ? ICONS.Volume2 : ICONS.VolumeX}
         </ToolButton>
         <span className="toolbar-anchor">
           <ToolButton
@@ -365,12 +392,12 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
               p.onMetronome();
             }}
           >
-            <Metronome aria-hidden="true" size={ICON} />
+            {ICONS.Metronome}
           </ToolButton>
           {metronomeShown ? (
             <div className="toolbar-popover metronome-popover" id={`${id}-metronome`} role="group" aria-label="Metronom">
               <label className="metronome-tempo">
-                <Gauge aria-hidden="true" size={ICON} />
+                {ICONS.Gauge}
                 <TempoInput value={p.bpm} onChange={p.onBpm} />
               </label>
               {p.onMetronomeVolume ? (
@@ -446,10 +473,10 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
             p.onLibrary();
           }}
         >
-          <Library aria-hidden="true" size={ICON} />
+          {ICONS.Library}
         </ToolButton>
         <ToolButton label="Importieren" onClick={then(p.onImport)}>
-          <Upload aria-hidden="true" size={ICON} />
+          {ICONS.Upload}
         </ToolButton>
         {p.onShare ? (
           <ToolButton
@@ -459,7 +486,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
             disabled={p.sharing}
             onClick={then(() => p.onShare?.())}
           >
-            <Share2 aria-hidden="true" size={ICON} />
+            {ICONS.Share2}
           </ToolButton>
         ) : null}
         <span className="toolbar-anchor">
@@ -475,7 +502,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
               p.onSettings();
             }}
           >
-            <Settings aria-hidden="true" size={ICON} />
+            {ICONS.Settings}
           </ToolButton>
         </span>
       </div>
@@ -488,10 +515,10 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
             </ToolButton>
             <ToolButton label="Beide Hände" feedback="Beide Hände" pressed={p.hands === "both"} onClick={() => p.onHands("both")}>
               <Hand aria-hidden="true" size={ICON} className="mirrored" />
-              <Hand aria-hidden="true" size={ICON} />
+              {ICONS.Hand}
             </ToolButton>
             <ToolButton label="Rechte Hand" feedback="Nur rechte Hand" pressed={p.hands === "right"} onClick={() => p.onHands("right")}>
-              <Hand aria-hidden="true" size={ICON} />
+              {ICONS.Hand}
             </ToolButton>
             {p.onFingering ? (
               <ToolButton
@@ -511,7 +538,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
               pressed={p.requireHeld}
               onClick={p.onRequireHeld}
             >
-              <Pin aria-hidden="true" size={ICON} />
+              {ICONS.Pin}
             </ToolButton>
             {p.onAutoRain ? (
               <ToolButton
@@ -520,7 +547,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
                 pressed={p.autoRain}
                 onClick={() => p.onAutoRain?.()}
               >
-                <MoveHorizontal aria-hidden="true" size={ICON} />
+                {ICONS.MoveHorizontal}
               </ToolButton>
             ) : null}
             {/* Pressing it closes this popover, so the toast cannot wait for the new state:
@@ -530,7 +557,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
               feedback={p.fullscreen ? "Vollbild aus" : "Vollbild an"}
               onClick={then(p.onFullscreen)}
             >
-              {p.fullscreen ? <Minimize aria-hidden="true" size={ICON} /> : <Maximize aria-hidden="true" size={ICON} />}
+              {p.fullscreen ? ICONS.Minimize : ICONS.Maximize}
             </ToolButton>
           </div>
           <div className="settings-group" role="group" aria-label="Wartemodus und Verbindungen">
@@ -543,7 +570,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
             {!p.managedInputs ? (
               <>
                 <ToolButton label="Mikrofon" title={p.micStatus} feedback={p.micStatus} pressed={p.micOn} onClick={p.onMic}>
-                  <Mic aria-hidden="true" size={ICON} />
+                  {ICONS.Mic}
                 </ToolButton>
                 <ToolButton label="MIDI verbinden" title={`MIDI · ${p.midiStatus}`} onClick={p.onMidi}>
                   <MidiSocketIcon />
@@ -551,10 +578,10 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
               </>
             ) : null}
             <ToolButton label="Bluetooth-MIDI verbinden" onClick={p.onBluetooth}>
-              <Bluetooth aria-hidden="true" size={ICON} />
+              {ICONS.Bluetooth}
             </ToolButton>
             <ToolButton label="Partitur bearbeiten" onClick={then(p.onBook)}>
-              <PencilLine aria-hidden="true" size={ICON} />
+              {ICONS.PencilLine}
             </ToolButton>
             {p.offline.supported ? (
               <ToolButton
@@ -569,7 +596,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
               </ToolButton>
             ) : null}
             <a className="sources-link" href={withBasePath(SOURCES_PATH)} target="_blank" rel="noopener noreferrer">
-              <Info aria-hidden="true" size={ICON} /> Quellen und Klavierklang
+              {ICONS.Info} Quellen und Klavierklang
             </a>
           </div>
           {p.loop ? <LoopSection song={p.song} loop={p.loop} onChange={p.onLoop} /> : null}

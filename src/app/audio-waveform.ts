@@ -47,17 +47,26 @@ export async function renderWaveform(job: WaveformJob): Promise<number[]> {
       return job.sampleFor(root, velocityLayer(e.velocity)).then((buffer) => ({ event: e, root, buffer }));
     }),
   );
+  // By onset, with each note's last sounding moment: a chunk looks only at the notes that may
+  // sound in it (a long piece has thousands of notes, a chunk a few dozen).
+  const ordered = sources
+    .map((source) => ({ ...source, end: source.event.onset + Math.max(source.event.duration, ATTACK) + releaseTime(source.event.midi) }))
+    .sort((a, b) => a.event.onset - b.event.onset);
+  let next = 0;
+  let sounding: typeof ordered = [];
   let bin = 0;
+  const lastBin = bins.length - 1;
   for (let chunkStart = 0; chunkStart < total; chunkStart += CHUNK_SECONDS) {
     if (cancelled()) return [];
     const length = Math.min(CHUNK_SECONDS, total - chunkStart);
     const chunkEnd = chunkStart + length;
     const frames = Math.max(1, Math.round(length * RATE));
     const graph = audio.createOfflineGraph(1, frames, RATE);
-    for (const { event, root, buffer } of sources) {
+    while (next < ordered.length && ordered[next].event.onset < chunkEnd) sounding.push(ordered[next++]);
+    sounding = sounding.filter((source) => source.end > chunkStart);
+    for (const { event, root, buffer } of sounding) {
       const release = releaseTime(event.midi);
       const noteEnd = event.onset + Math.max(event.duration, ATTACK);
-      if (!(event.onset < chunkEnd && noteEnd + release > chunkStart)) continue;
       const rate = 2 ** ((event.midi - root) / 12);
       const into = Math.max(0, chunkStart - event.onset);
       const offset = into * rate;
@@ -84,11 +93,16 @@ export async function renderWaveform(job: WaveformJob): Promise<number[]> {
     const rendered = await graph.startRendering();
     if (cancelled()) return [];
     const data = rendered.getChannelData(0);
-    for (let i = 0; i < data.length; i++) {
-      const time = chunkStart + i / RATE;
-      while (bin < bins.length - 1 && time >= binEnds[bin]) bin++;
-      const level = Math.abs(data[i]);
-      if (level > bins[bin]) bins[bin] = level;
+    // The peak of each bin's run of samples (a sample belongs to the first bin ending after it).
+    for (let i = 0; i < data.length; ) {
+      while (bin < lastBin && chunkStart + i / RATE >= binEnds[bin]) bin++;
+      const runEnd = bin < lastBin ? Math.min(data.length, Math.max(i + 1, Math.ceil((binEnds[bin] - chunkStart) * RATE))) : data.length;
+      let loudest = bins[bin];
+      for (; i < runEnd; i++) {
+        const level = Math.abs(data[i]);
+        if (level > loudest) loudest = level;
+      }
+      bins[bin] = loudest;
     }
     await audio.yieldToEventLoop();
   }

@@ -399,6 +399,22 @@ describe("waveform", () => {
     expect(piano.noteOn(24)?.sample.file).toBe("C1v15.m4a");
   });
 
+  it("keeps a long note sounding across chunks and finds a later note after a silent stretch", async () => {
+    const { piano } = await readyPiano();
+    const song = testSong(
+      [
+        { midi: 61, beat: 13, duration: 1, velocity: 0.3 },
+        { midi: 61, beat: 0, duration: 10, velocity: 0.3 },
+      ],
+      { beats: 16 },
+    );
+    const bins = await piano.waveform(song, 60, () => false, 16);
+    expect(bins.slice(0, 10).every((b) => b === 1)).toBe(true);
+    expect(bins.slice(11, 13)).toEqual([0, 0]);
+    expect(bins[13]).toBe(1);
+    expect(bins[15]).toBe(0);
+  });
+
   it("gives an empty list once cancelled", async () => {
     const { piano } = await readyPiano();
     let asked = 0;

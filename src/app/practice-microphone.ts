@@ -73,6 +73,8 @@ export interface MicrophoneScreen {
   freePlayReleaseMicrophone?(): void;
   /** Confident pitches changed (they decide which microphone-only keys are shown). */
   onConfident?(pitches: number[]): void;
+  /** The listening diagnostics' capture hooks, while one of them takes the capture. */
+  diagnosticHooks?(): Partial<PracticeMicrophoneOptions> | undefined;
 }
 
 export interface MicrophoneState {
@@ -176,6 +178,7 @@ export class PracticeMicrophone {
     // Handed through untouched: only the listener knows what a test source is.
     if (this.screen.sourceFactory) options.sourceFactory = this.screen.sourceFactory as MicrophoneOptions["sourceFactory"];
     if (stream) options.stream = stream as MicrophoneOptions["stream"];
+    Object.assign(options, this.screen.diagnosticHooks?.());
     try {
       const started = await this.listener.start(
         (midi, retrigger) => this.input.pressKey(midi, "microphone", retrigger),

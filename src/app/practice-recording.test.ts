@@ -7,7 +7,7 @@ import { fakeAudio } from "./audio-fake";
 import type { WaitInput } from "./practice-definitions";
 import { PracticeInput } from "./practice-input";
 import { createPracticeObjects, PracticeTransport } from "./practice-loop";
-import { PracticeMicrophone, type MicrophoneListenerLike } from "./practice-microphone";
+import { PracticeMicrophone, type MicrophoneListenerLike, type PracticeMicrophoneOptions } from "./practice-microphone";
 import { RecordingHooks, SOURCE_DISCONNECTED, SOURCE_PROBLEM, type CopyableStream, type PerformanceRecordingLike, type PracticeCaptureLike } from "./practice-recording";
 
 class Stream implements CopyableStream {
@@ -34,9 +34,11 @@ async function rig(options: { ready?: boolean; waitInput?: WaitInput; captureOnl
   );
   const input = new PracticeInput(transport, { setNotice() {}, isMounted: () => true });
   const streams: unknown[] = [];
+  const starts: PracticeMicrophoneOptions[] = [];
   const listener: MicrophoneListenerLike = {
     start: async (_p, _r, _run, _s, o) => {
       streams.push(o.stream);
+      starts.push(o);
       return true;
     },
     stop() {},
@@ -67,13 +69,20 @@ async function rig(options: { ready?: boolean; waitInput?: WaitInput; captureOnl
     },
     midi: (record) => events.push(["midi", record.port]),
     sourceProblem: (text) => events.push(["problem", text]),
+    audio: (block) => events.push(["audio", block.offset]),
+    frame: (frame) => events.push(["frame", frame.at]),
   };
-  const capture: PracticeCaptureLike = {
-    active: true,
-    decision: (kind) => events.push(["decision", kind]),
-    begin: (meta) => events.push(["capture-begin", meta.beats]),
+  const capture: PracticeCaptureLike & { active: boolean } = {
+    active: false,
+    decision: (kind, fields) => events.push(["decision", kind, fields]),
+    begin: (meta) => {
+      events.push(["capture-begin", meta.beats]);
+      capture.active = true;
+    },
     clear: () => events.push(["clear"]),
-    finish: () => new Uint8Array([1]),
+    finish: () => ({ zip: new Uint8Array([1]) }),
+    audio: (block) => events.push(["audio", block.offset]),
+    frame: (frame) => events.push(["frame", frame.at]),
   };
   const holder: { hooks?: RecordingHooks } = {};
   const microphone = new PracticeMicrophone(transport, input, listener, {
@@ -83,10 +92,11 @@ async function rig(options: { ready?: boolean; waitInput?: WaitInput; captureOnl
     stream: () => holder.hooks?.copy as unknown as MediaStream,
     documentHidden: () => false,
     pianoSounding: () => false,
+    diagnosticHooks: () => holder.hooks?.captureHooks(),
   });
   const hooks = new RecordingHooks(transport, input, microphone, { recording: options.captureOnly ? undefined : recording, capture, partialRecall: false, userAgent: "UA", timeOrigin: 1000, now: () => 5, appScripts: () => [] });
   holder.hooks = hooks;
-  return { transport, microphone, hooks, recording, events, streams };
+  return { transport, microphone, hooks, recording, events, streams, starts, listener };
 }
 
 describe("performance recording hooks", () => {
@@ -137,5 +147,28 @@ describe("microphone error sample hooks", () => {
     expect(r.events[0]).toEqual(["capture-begin", 4]);
     expect(r.events.at(-1)?.includes(last)).toBe(true);
     expect(r.hooks.finishErrorSample()).toEqual(new Uint8Array([1]));
+  });
+
+  it("the listener gets the capture hooks only while the sample runs, and they feed it", async () => {
+    const r = await rig({ captureOnly: true });
+    r.hooks.source = { stream: new Stream(), deviceId: "d" };
+    r.hooks.copy = new Stream();
+    await r.microphone.startMicrophone();
+    expect(r.starts[0].diagnostics).toBeUndefined();
+    expect(r.starts[0].observePcm).toBeUndefined();
+    (r.listener as unknown as { captureClock: unknown }).captureClock = { contextSeconds: 2 };
+    await r.hooks.beginErrorSample();
+    const hooks = r.starts.at(-1)!;
+    expect(hooks.diagnostics).toBe(true);
+    hooks.observePcm!({ samples: new Float32Array(4), offset: 512, workerReceivedAt: 0 });
+    hooks.observe!({ at: 0.25 } as never);
+    hooks.onCaptureStart!({ frame: 96, sampleRate: 48_000 });
+    hooks.observeNativePcm!({ samples: new Float32Array(128), offset: 7, sampleRate: 48_000, captureEndFrame: 135, capturedAt: 9 } as never);
+    expect(r.events.slice(-3)).toEqual([
+      ["audio", 512],
+      ["frame", 0.25],
+      ["decision", "capture-clock", { offset: 7, length: 128, captureEndFrame: 135, capturedAt: 9, sampleRate: 48_000, clock: { contextSeconds: 2 } }],
+    ]);
+    expect(r.hooks.anchors).toEqual([{ frame: 96, sampleRate: 48_000, clock: { contextSeconds: 2 } }]);
   });
 });

@@ -1,16 +1,17 @@
 // The test builds' recorders wired to the practice screen: the local performance recording
 // (a chosen audio source, reference MIDI, takes) and the microphone error sample. The recorders
 // themselves live elsewhere; this module only says what the screen hands them and when.
-import type { DecisionSink, PracticeTransport } from "./practice-loop";
+import type { CaptureSink } from "../listening/diagnostics/capture-sink";
+import type { PracticeTransport } from "./practice-loop";
 import type { PracticeInput } from "./practice-input";
-import type { PracticeMicrophone } from "./practice-microphone";
+import type { PracticeMicrophone, PracticeMicrophoneOptions } from "./practice-microphone";
 
 export const SOURCE_DISCONNECTED = "Audioquelle getrennt";
 export const SOURCE_PROBLEM = "Audioquelle getrennt · Aufnahme stoppen und Verbindung prüfen.";
 export const RECOGNITION_NOT_STARTED = "Mikrofonerkennung konnte nicht starten.";
 
 /** What the screen uses of the local performance recording. */
-export interface PerformanceRecordingLike extends DecisionSink {
+export interface PerformanceRecordingLike extends CaptureSink {
   prepare(): void;
   begin(meta: Record<string, unknown>, song: unknown, xml: string): Promise<unknown>;
   finish(meta?: Record<string, unknown>): Promise<unknown>;
@@ -19,10 +20,10 @@ export interface PerformanceRecordingLike extends DecisionSink {
 }
 
 /** What the screen uses of the microphone error sample. */
-export interface PracticeCaptureLike extends DecisionSink {
+export interface PracticeCaptureLike extends CaptureSink {
   begin(meta: Record<string, unknown>): void;
   clear(): void;
-  finish(meta: Record<string, unknown>): Uint8Array;
+  finish(meta: Record<string, unknown>): { zip: Uint8Array };
 }
 
 /** A stream that can be copied (every copy is stopped on its own). */
@@ -68,6 +69,34 @@ export class RecordingHooks {
     const sink = this.env.recording ?? this.env.capture;
     if (sink?.active) sink.decision(kind, fields);
   }
+
+  /**
+   * The listener's capture hooks while the diagnostic sink is active (read at each microphone
+   * start): capture starts become anchors, native capture reports "capture-clock" decisions,
+   * and frames and audio blocks go to the sink.
+   */
+  captureHooks = (): Partial<PracticeMicrophoneOptions> | undefined => {
+    const sink = this.env.recording ?? this.env.capture;
+    if (!sink?.active) return undefined;
+    const clock = () => (this.microphone.listener as { captureClock?: unknown }).captureClock;
+    return {
+      diagnostics: true,
+      onCaptureStart: (start) => {
+        this.anchors.push({ ...start, clock: clock() });
+      },
+      observeNativePcm: (block) =>
+        this.decide("capture-clock", {
+          offset: block.offset,
+          length: block.samples.length,
+          captureEndFrame: block.captureEndFrame,
+          capturedAt: block.capturedAt,
+          sampleRate: block.sampleRate,
+          clock: clock(),
+        }),
+      observe: (frame) => sink.frame(frame as unknown as Parameters<CaptureSink["frame"]>[0]),
+      observePcm: (block) => sink.audio(block),
+    };
+  };
 
   private get midiRole(): string {
     return this.transport.state.waitInput === "audio" ? "reference-only" : "reference-and-practice";
@@ -161,6 +190,13 @@ export class RecordingHooks {
     this.input.forwardReferenceMidi(message, this.env.recording ? { referenceMidi: (record) => this.env.recording?.midi(record) } : undefined);
   };
 
+  /** The recorder's cancel: the listener stops and so does its copy of the source. */
+  cancel = (): void => {
+    this.microphone.stopMicrophone();
+    stopStream(this.copy);
+    this.copy = undefined;
+  };
+
   /** The recorder gave up its reference MIDI input. */
   referenceDisconnected = (port: string): void => {
     this.input.tracker.disconnectPort(`midi:reference:${port}`);
@@ -195,6 +231,6 @@ export class RecordingHooks {
 
   finishErrorSample = (): Uint8Array | undefined => {
     const visibility = typeof document === "undefined" ? "visible" : document.visibilityState;
-    return this.env.capture?.finish({ microphone: this.details(), cursor: this.transport.state.cursor, visibility });
+    return this.env.capture?.finish({ microphone: this.details(), cursor: this.transport.state.cursor, visibility }).zip;
   };
 }

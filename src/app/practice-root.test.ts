@@ -16,6 +16,10 @@ import {
   configurePracticeStorage,
   importedScoreKey,
   openImportedScore,
+  openPracticeDatabase,
+  PRACTICE_STORE,
+  PREFERENCES_KEY,
+  SCORE_ID_KEY,
   readPracticeValue,
   savePracticeState,
   storeImportedScore,
@@ -98,6 +102,28 @@ describe("defaultPracticeState", () => {
     const state = defaultPracticeState();
     expect(state.song).toMatchObject({ id: EXERCISE_ID, title: EXERCISE_TITLE, bpm: 72 });
     expect(state.preferences.split).toBe(split);
+  });
+});
+
+describe("saving preferences alone", () => {
+  beforeEach(resetAll);
+  const prefs = (pieceId: string, beat: number) => ({ ...defaultPracticeState().preferences, pieceId, beat });
+  const storedBeat = async () => ((await readPracticeValue(PREFERENCES_KEY)) as PracticePreferences).beat;
+
+  it("writes them for the stored piece only", async () => {
+    await savePiece("piece", pieceXml("Stück"), { beat: 1 });
+    await savePracticeState(prefs("piece", 4));
+    expect(await storedBeat()).toBe(4);
+    await savePracticeState(prefs("other", 9));
+    expect(await storedBeat()).toBe(4);
+  });
+
+  it("still writes them for a piece saved without its id beside it, and keeps the id from then on", async () => {
+    await savePiece("piece", pieceXml("Stück"), { beat: 1 });
+    await (await openPracticeDatabase()).delete(PRACTICE_STORE, SCORE_ID_KEY);
+    await savePracticeState(prefs("piece", 6));
+    expect(await storedBeat()).toBe(6);
+    expect(await readPracticeValue(SCORE_ID_KEY)).toBe("piece");
   });
 });
 

@@ -18,6 +18,8 @@ export const PRACTICE_DB_VERSION = 1;
 export const PRACTICE_STORE = "practice";
 export const SCORE_KEY = "score";
 export const PREFERENCES_KEY = "preferences";
+/** The stored score's id beside it, so that saving preferences need not read the whole score. */
+export const SCORE_ID_KEY = "score-id";
 export const IMPORTED_INDEX_KEY = "imported-library-v1";
 export const PRACTICE_MIRROR_KEY = "velmora-practice-v1";
 export const LEGACY_LIBRARY_KEY = "velmora-library";
@@ -310,10 +312,17 @@ async function writePracticeState(preferences: PracticePreferences, song?: Song)
   try {
     if (song) {
       void tx.store.put(song, SCORE_KEY).catch(() => undefined);
+      void tx.store.put(song.id, SCORE_ID_KEY).catch(() => undefined);
       void tx.store.put(preferences, PREFERENCES_KEY).catch(() => undefined);
     } else {
-      const stored = (await tx.store.get(SCORE_KEY)) as { id?: unknown } | undefined;
-      if (isRecord(stored) && stored.id === preferences.pieceId) {
+      let storedId: unknown = await tx.store.get(SCORE_ID_KEY);
+      if (typeof storedId !== "string") {
+        // Saved before the id was kept beside the score: read it once and keep it.
+        const stored = (await tx.store.get(SCORE_KEY)) as { id?: unknown } | undefined;
+        storedId = isRecord(stored) ? stored.id : undefined;
+        if (typeof storedId === "string") void tx.store.put(storedId, SCORE_ID_KEY).catch(() => undefined);
+      }
+      if (storedId === preferences.pieceId) {
         void tx.store.put(preferences, PREFERENCES_KEY).catch(() => undefined);
       }
     }

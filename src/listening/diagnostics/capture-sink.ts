@@ -75,9 +75,13 @@ export function float32Bytes(samples: ArrayLike<number>): Uint8Array {
 }
 
 const BASE64_SLICE = 8192;
+// The engine's own encoder where it has one: a recording encodes every audio block on the UI
+// thread, and building the binary text for btoa costs several times as much.
+const nativeBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
 /** Base64 of bytes, built in slices so that no call gets a huge argument list. */
 export function base64Of(bytes: Uint8Array): string {
+  if (nativeBase64) return nativeBase64.call(bytes);
   let binary = "";
   for (let start = 0; start < bytes.length; start += BASE64_SLICE) {
     binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE));

@@ -58,6 +58,8 @@ export type CaptureTrace = Record<string, unknown> & {
 };
 
 const WAV_HEADER_BYTES = 44;
+const UTF8 = new TextEncoder();
+const COMMA = UTF8.encode(",");
 
 /** A mono 32-bit float WAV file at 16 kHz around the given sample bytes. */
 export function wavFile(data: Uint8Array, sampleRate = PracticeCapture.sampleRate): Uint8Array {
@@ -101,10 +103,10 @@ export class PracticeCapture implements CaptureSink {
   truncated: CaptureTruncation = untruncated();
 
   private readonly limits: CaptureLimits;
-  // The JSON text of every kept frame and decision, written as it arrives: finishing then only
-  // joins them, which keeps the UI thread's pause at the end short.
-  private frameTexts: string[] = [];
-  private decisionTexts: string[] = [];
+  // The UTF-8 JSON of every kept frame and decision, written as it arrives: finishing then only
+  // copies the bytes together, which keeps the UI thread's pause at the end short.
+  private frameTexts: Uint8Array[] = [];
+  private decisionTexts: Uint8Array[] = [];
 
   constructor(limits: Partial<CaptureLimits> = {}) {
     this.limits = { samples: PracticeCapture.maximumSamples, frames: 1024, decisions: 4096, ...limits };
@@ -148,7 +150,7 @@ export class PracticeCapture implements CaptureSink {
     if (this.frames.length < this.limits.frames) {
       const copy = deepCopy(frame);
       this.frames.push(copy);
-      this.frameTexts.push(diagnosticJson(copy));
+      this.frameTexts.push(UTF8.encode(diagnosticJson(copy)));
     } else {
       this.truncated.frames = true;
     }
@@ -162,7 +164,7 @@ export class PracticeCapture implements CaptureSink {
     }
     const record: DecisionRecord = { kind, audioAt: this.lastFrame, observedAt: Date.now(), ...deepCopy(fields) };
     this.decisions.push(record);
-    this.decisionTexts.push(diagnosticJson(record));
+    this.decisionTexts.push(UTF8.encode(diagnosticJson(record)));
   }
 
   finish(meta: Record<string, unknown> = {}, extraFiles: Record<string, Uint8Array> = {}): { zip: Uint8Array; trace: CaptureTrace } {
@@ -205,16 +207,27 @@ export class PracticeCapture implements CaptureSink {
     for (const [name, bytes] of Object.entries(extraFiles)) files[name] = bytes;
     // The fastest DEFLATE level: the trace is megabytes of numbers, and finishing runs on the
     // UI thread while the learner waits; the default level takes about twice as long.
-    files["trace.json"] = [new TextEncoder().encode(this.traceText(trace)), { level: 1 }];
+    files["trace.json"] = [this.traceBytes(trace), { level: 1 }];
     files["audio.f32"] = [data, { level: 0 }];
     files["audio.wav"] = [wavFile(data), { level: 0 }];
     return { zip: zipSync(files), trace };
   }
 
-  /** The trace as JSON, its frames and decisions joined from the texts kept on arrival. */
-  private traceText(trace: CaptureTrace): string {
+  /** The trace as UTF-8 JSON, its frames and decisions joined from the bytes kept on arrival. */
+  private traceBytes(trace: CaptureTrace): Uint8Array {
     const { frames: _frames, decisions: _decisions, scope, ...head } = trace;
-    const opening = diagnosticJson(head);
-    return `${opening.slice(0, -1)},"frames":[${this.frameTexts.join(",")}],"decisions":[${this.decisionTexts.join(",")}],"scope":${JSON.stringify(scope)}}`;
+    const parts: Uint8Array[] = [UTF8.encode(`${diagnosticJson(head).slice(0, -1)},"frames":[`)];
+    const list = (items: Uint8Array[]) => items.forEach((item, i) => parts.push(...(i > 0 ? [COMMA, item] : [item])));
+    list(this.frameTexts);
+    parts.push(UTF8.encode(`],"decisions":[`));
+    list(this.decisionTexts);
+    parts.push(UTF8.encode(`],"scope":${JSON.stringify(scope)}}`));
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
   }
 }
