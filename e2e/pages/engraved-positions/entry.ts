@@ -197,7 +197,7 @@ export function placePedalSigns(entries: number[], style: "sign" | "line" = "sig
       const piece = {
         line: 0,
         getPedal: { IsLine: style === "line", IsSign: style === "sign" },
-        getPedalMarking: () => ({ line: piece.line, style: style === "sign" ? "text" : "bracket", EndsStave: false, textMarginRight: 0, glyphPointSize: 20, bracketHeight: 10 }),
+        getPedalMarking: () => ({ line: piece.line, pedalStyle: style === "sign" ? "text" : "bracket", EndsStave: false, textMarginRight: 0, glyphPointSize: 20, bracketHeight: 10 }),
         setLine: (line: number) => {
           piece.line = line;
         },
