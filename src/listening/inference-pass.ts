@@ -6,6 +6,7 @@
 import type { AttackEvidence } from "./attack-evidence";
 import { ContextOnsetDetector } from "./context-onsets";
 import {
+  HINT_PRESENCE,
   SceneFrameQueue,
   mergeNormalizedPresence,
   ownHintsOf,
@@ -19,7 +20,7 @@ import { DisplayNoteTracker, LevelGate, NoteTracker, primaryTrackerSettings, typ
 import { AttackCoalescer, EntryMerge, PartialMerge, ProposalMerge, RecallStage, type NoteFrame } from "./note-stages";
 import { StreamingPianoNetwork, pairedPredict, type PianoPrediction } from "./piano-network";
 import { SCENE_HOP_SECONDS, sceneCheckTime } from "./scene-check";
-import { HarmonicPeakSupport, KEY_COUNT, SPECTRUM_SIZE, coefficientProposals } from "./spectral";
+import { HarmonicPeakSupport, KEY_COUNT, LOWEST_KEY, SPECTRUM_SIZE, coefficientProposals } from "./spectral";
 import { RECOGNITION_INTERRUPTED, type FrameStages, type TranscriptionWorker } from "./transcription-worker";
 
 const FRAME_SECONDS = 0.032;
@@ -215,11 +216,16 @@ export class InferencePass implements FrameStages {
           tonalOnset = analysis.tonalOnset;
           oddTonalOnset = analysis.oddTonalOnset;
           harmonicSupport = [...analysis.mask];
-          spectralNotes = analysis.notes;
-          partialNotes = analysis.partialNotes;
-          adaptedNotes = analysis.adaptedNotes ?? [];
-          quiet = coefficientProposals(analysis.coefficients, analysis.mask);
-          residual = coefficientProposals(analysis.coefficients, analysis.residualMask ?? analysis.mask);
+          // The spectrum alone proposes the partials of sounding keys, attack and body thumps
+          // and decaying tails as keys; a proposal counts only for a key that the network
+          // itself hints at and that it heard struck lately.
+          const heard = (keys: number[]) =>
+            keys.filter((m) => presence[m - LOWEST_KEY] >= HINT_PRESENCE && this.primary.hasOwnOnset(m));
+          spectralNotes = heard(analysis.notes);
+          partialNotes = heard(analysis.partialNotes);
+          adaptedNotes = heard(analysis.adaptedNotes ?? []);
+          quiet = heard(coefficientProposals(analysis.coefficients, analysis.mask));
+          residual = heard(coefficientProposals(analysis.coefficients, analysis.residualMask ?? analysis.mask));
         }
         const strict = this.spectralMerge.update(primaryFrame, spectralNotes, gate.open);
         const wide = this.partialMerge.update(primaryFrame, spectralNotes, partialNotes, gate.open);
