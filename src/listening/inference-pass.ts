@@ -18,7 +18,7 @@ import { AUDIO_RING_SIZE } from "./audio-intake";
 import { WINDOW_SIZE } from "./log-mel";
 import { DisplayNoteTracker, LevelGate, NoteTracker, primaryTrackerSettings, type LevelGateResult } from "./note-tracking";
 import { AttackCoalescer, EntryMerge, PartialMerge, ProposalMerge, RecallStage, type NoteFrame } from "./note-stages";
-import { StreamingPianoNetwork, pairedPredict, type PianoPrediction } from "./piano-network";
+import { StreamingPianoNetwork, jointPredict, pairedPredict, type PianoPrediction } from "./piano-network";
 import { SCENE_HOP_SECONDS, sceneCheckTime } from "./scene-check";
 import { HarmonicPeakSupport, KEY_COUNT, LOWEST_KEY, SPECTRUM_SIZE, coefficientProposals } from "./spectral";
 import { RECOGNITION_INTERRUPTED, type FrameStages, type TranscriptionWorker } from "./transcription-worker";
@@ -107,9 +107,13 @@ export class InferencePass implements FrameStages {
         let main: PianoPrediction;
         let normalised: { frames: Float32Array };
         let pairedMs = 0;
-        const paired = gpu && w.mainNetwork instanceof StreamingPianoNetwork && w.normalizedNetwork;
+        const streaming = w.mainNetwork instanceof StreamingPianoNetwork && w.normalizedNetwork !== null;
+        // Off the GPU both networks run as one over their shared weights.
+        const joint = streaming && !gpu && w.normalizedNetwork!.production === (w.mainNetwork as StreamingPianoNetwork).production;
+        const paired = (streaming && gpu) || joint;
         if (paired) {
-          const result = await pairedPredict(w.mainNetwork as StreamingPianoNetwork, w.normalizedNetwork!, melList, normList, start, n);
+          const predict = joint ? jointPredict : pairedPredict;
+          const result = await predict(w.mainNetwork as StreamingPianoNetwork, w.normalizedNetwork!, melList, normList, start, n);
           main = result.prediction;
           normalised = result.normalizedPrediction;
           pairedMs = result.pairedReadbackMs;
