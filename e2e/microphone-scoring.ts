@@ -123,7 +123,7 @@ export interface PassScore {
   matched: number;
   /** Onsets with at least one such press. */
   heard: number;
-  /** Matched presses released more than 0.6 s after the note's end, or never. */
+  /** Matched presses released (or struck again) more than 0.6 s after the note's end, or never. */
   lateReleases: number;
   misses: string[];
   extras: string[];
@@ -161,8 +161,10 @@ export function scorePass(
     const press = near[0];
     used.add(press);
     matched++;
-    const release = releases.find((r) => r.midi === press.midi && r.at !== undefined && r.at > press.at!);
-    if (!release || release.at! > t0 + note.end + RELEASE_TOLERANCE) lateReleases++;
+    // A press ends at its key's release, or when the key is struck again while held.
+    const ends = [...releases, ...presses].filter((r) => r.midi === press.midi && r.at !== undefined && r.at > press.at!);
+    const end = Math.min(...ends.map((r) => r.at!));
+    if (end > t0 + note.end + RELEASE_TOLERANCE) lateReleases++;
   }
   const extras = inPass.filter((p) => !used.has(p)).map((p) => `${p.midi}@${(p.at! - t0).toFixed(2)}`);
   return {

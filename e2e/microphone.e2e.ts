@@ -80,13 +80,7 @@ describe.skipIf(!hasBrowser)("microphone listener through the fake microphone", 
     expect(errors).toEqual([]);
   }, 180_000);
 
-  // Known shortfall of the worker, not of the listener: its final notes take in the spectral
-  // proposals as they are designed (measured: precision 0.10 with the spectral checks on, 0.84
-  // with them off). Keys at the octave, twelfth and double octave of a sounding key carry a
-  // fundamental peak and a small fit share, and at every attack and end the residual peak test
-  // passes low keys wherever the clipped residual leaves a zero floor; the same happens on the
-  // dictionary's own piano samples. Drop `.fails` once the proposal rules change.
-  it.fails("presses each onset exactly once with precision and recall of at least 0.9, released within 0.6 s of its end", async () => {
+  it("presses each onset exactly once with precision and recall of at least 0.9, released within 0.6 s of its end", async () => {
     const { scores } = await listenToNotes();
     expect(scores.length).toBeGreaterThan(0);
     for (const score of scores) {

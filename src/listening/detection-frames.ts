@@ -25,7 +25,7 @@ export interface DetectionFrame {
 }
 
 export const INVALID_NORMALIZED_PRESENCE = "Invalid normalized presence";
-const HINT_PRESENCE = 0.015;
+export const HINT_PRESENCE = 0.015;
 const VOICE_PRESENCE = 0.03;
 const VOICE_ONSET = 0.1;
 const OWN_HINT = 0.0003;

@@ -6,6 +6,7 @@
 import type { AttackEvidence } from "./attack-evidence";
 import { ContextOnsetDetector } from "./context-onsets";
 import {
+  HINT_PRESENCE,
   SceneFrameQueue,
   mergeNormalizedPresence,
   ownHintsOf,
@@ -17,9 +18,9 @@ import { AUDIO_RING_SIZE } from "./audio-intake";
 import { WINDOW_SIZE } from "./log-mel";
 import { DisplayNoteTracker, LevelGate, NoteTracker, primaryTrackerSettings, type LevelGateResult } from "./note-tracking";
 import { AttackCoalescer, EntryMerge, PartialMerge, ProposalMerge, RecallStage, type NoteFrame } from "./note-stages";
-import { StreamingPianoNetwork, pairedPredict, type PianoPrediction } from "./piano-network";
+import { StreamingPianoNetwork, jointPredict, pairedPredict, type PianoPrediction } from "./piano-network";
 import { SCENE_HOP_SECONDS, sceneCheckTime } from "./scene-check";
-import { HarmonicPeakSupport, KEY_COUNT, SPECTRUM_SIZE, coefficientProposals } from "./spectral";
+import { HarmonicPeakSupport, KEY_COUNT, LOWEST_KEY, SPECTRUM_SIZE, coefficientProposals } from "./spectral";
 import { RECOGNITION_INTERRUPTED, type FrameStages, type TranscriptionWorker } from "./transcription-worker";
 
 const FRAME_SECONDS = 0.032;
@@ -106,9 +107,13 @@ export class InferencePass implements FrameStages {
         let main: PianoPrediction;
         let normalised: { frames: Float32Array };
         let pairedMs = 0;
-        const paired = gpu && w.mainNetwork instanceof StreamingPianoNetwork && w.normalizedNetwork;
+        const streaming = w.mainNetwork instanceof StreamingPianoNetwork && w.normalizedNetwork !== null;
+        // Off the GPU both networks run as one over their shared weights.
+        const joint = streaming && !gpu && w.normalizedNetwork!.production === (w.mainNetwork as StreamingPianoNetwork).production;
+        const paired = (streaming && gpu) || joint;
         if (paired) {
-          const result = await pairedPredict(w.mainNetwork as StreamingPianoNetwork, w.normalizedNetwork!, melList, normList, start, n);
+          const predict = joint ? jointPredict : pairedPredict;
+          const result = await predict(w.mainNetwork as StreamingPianoNetwork, w.normalizedNetwork!, melList, normList, start, n);
           main = result.prediction;
           normalised = result.normalizedPrediction;
           pairedMs = result.pairedReadbackMs;
@@ -215,11 +220,16 @@ export class InferencePass implements FrameStages {
           tonalOnset = analysis.tonalOnset;
           oddTonalOnset = analysis.oddTonalOnset;
           harmonicSupport = [...analysis.mask];
-          spectralNotes = analysis.notes;
-          partialNotes = analysis.partialNotes;
-          adaptedNotes = analysis.adaptedNotes ?? [];
-          quiet = coefficientProposals(analysis.coefficients, analysis.mask);
-          residual = coefficientProposals(analysis.coefficients, analysis.residualMask ?? analysis.mask);
+          // The spectrum alone proposes the partials of sounding keys, attack and body thumps
+          // and decaying tails as keys; a proposal counts only for a key that the network
+          // itself hints at and that it heard struck lately.
+          const heard = (keys: number[]) =>
+            keys.filter((m) => presence[m - LOWEST_KEY] >= HINT_PRESENCE && this.primary.hasOwnOnset(m));
+          spectralNotes = heard(analysis.notes);
+          partialNotes = heard(analysis.partialNotes);
+          adaptedNotes = heard(analysis.adaptedNotes ?? []);
+          quiet = heard(coefficientProposals(analysis.coefficients, analysis.mask));
+          residual = heard(coefficientProposals(analysis.coefficients, analysis.residualMask ?? analysis.mask));
         }
         const strict = this.spectralMerge.update(primaryFrame, spectralNotes, gate.open);
         const wide = this.partialMerge.update(primaryFrame, spectralNotes, partialNotes, gate.open);

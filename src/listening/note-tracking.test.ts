@@ -77,6 +77,40 @@ describe("per-key trackers", () => {
     expect(results.flatMap((r, k) => (r.attacks.includes(60) ? [k] : []))).toEqual(struckFrames);
   });
 
+  describe("a key at a harmonic of a sounding key", () => {
+    /** Key 48 struck and held; `upper` rises to 0.3 from the second frame with the given onset there. */
+    function entersAt(upper: number, onset: number, lowerSounds = true): number {
+      const primary = new NoteTracker(primaryTrackerSettings);
+      for (let k = 0; k < 14; k++) {
+        const presence = row({ 48: lowerSounds ? 0.9 : 0, [upper]: k >= 1 ? 0.3 : 0 });
+        const onsets = row({ 48: lowerSounds && k === 0 ? 0.7 : 0.01, [upper]: k === 1 ? onset : 0.001 });
+        if (primary.update(presence, onsets, FRAME * k).notes.includes(upper)) return k;
+      }
+      return -1;
+    }
+
+    it.each([
+      ["octave", 60, 0, -1],
+      ["twelfth", 67, 0, -1],
+      ["double octave", 72, 0, -1],
+      ["fifth harmonic", 76, 0.004, -1],
+      ["octave, with an onset of its own", 60, 0.03, 2],
+      ["fourth, no harmonic", 53, 0, 2],
+    ])("%s (key %i, onset %d) enters at frame %i", (_name, upper, onset, frame) => {
+      expect(entersAt(upper, onset)).toBe(frame);
+    });
+
+    it("enters on presence alone once the lower key is silent, and an entered key stays past its onset", () => {
+      expect(entersAt(60, 0, false)).toBe(2);
+      const primary = new NoteTracker(primaryTrackerSettings);
+      const held = Array.from({ length: 16 }, (_, k) =>
+        primary.update(row({ 48: 0.9, 60: 0.3 }), row({ 48: k === 0 ? 0.7 : 0, 60: k === 0 ? 0.05 : 0 }), FRAME * k).notes,
+      );
+      expect(held.slice(1).every((notes) => notes.includes(60))).toBe(true);
+      expect(primary.hasOwnOnset(60)).toBe(false);
+    });
+  });
+
   it("builds the attack reference from the primary settings as the default settings", () => {
     const primary = new NoteTracker(primaryTrackerSettings);
     expect(primary.attackReference?.settings).toEqual(defaultTrackerSettings);

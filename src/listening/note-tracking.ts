@@ -153,6 +153,15 @@ export interface TrackedNotes {
 }
 
 const ATTACK_SPACING = 0.07;
+/**
+ * The network's own sign that a key was struck: an onset this high within the last 0.25 s.
+ * Measured on rendered pianos: a key at a harmonic of a sounding key may reach presence 0.76
+ * with onsets below 0.005, while octaves played inside chords show onsets of 0.03 to 0.06.
+ */
+export const OWN_ONSET = 0.02;
+export const OWN_ONSET_SECONDS = 0.25;
+/** Semitones from a key up to its 2nd to 8th harmonic. */
+const HARMONIC_STEPS = [12, 19, 24, 28, 31, 34, 36];
 
 export class NoteTracker {
   readonly settings: Readonly<TrackerSettings>;
@@ -166,6 +175,8 @@ export class NoteTracker {
   private readonly lastAttack = new Float64Array(KEY_COUNT).fill(-Infinity);
   private held = new Uint8Array(KEY_COUNT);
   private next = new Uint8Array(KEY_COUNT);
+  private readonly ownOnsetAt = new Float64Array(KEY_COUNT).fill(-Infinity);
+  private now = -Infinity;
 
   constructor(settings: Readonly<TrackerSettings> = defaultTrackerSettings) {
     this.settings = { ...settings };
@@ -191,11 +202,15 @@ export class NoteTracker {
     const notes = this.next;
     notes.fill(0);
     for (const midi of this.confidentNotes) notes[midi - LOWEST_KEY] = 1;
+    this.now = now;
+    for (let i = 0; i < KEY_COUNT; i++) if (rowValue(onsets, i) >= OWN_ONSET) this.ownOnsetAt[i] = now;
     for (let i = 0; i < KEY_COUNT; i++) {
       const p = rowValue(presence, i);
       this.rising[i] = p >= entry ? Math.min(entryFrames, this.rising[i] + 1) : 0;
       this.falling[i] = p < exit ? Math.min(releaseFrames, this.falling[i] + 1) : 0;
-      if (this.rising[i] >= entryFrames || (this.held[i] === 1 && this.falling[i] < releaseFrames)) notes[i] = 1;
+      // Keys are visited upwards, so `notes` already holds this frame's lower keys.
+      const enters = this.rising[i] >= entryFrames && (this.held[i] === 1 || !this.harmonicEcho(i, notes));
+      if (enters || (this.held[i] === 1 && this.falling[i] < releaseFrames)) notes[i] = 1;
     }
     let attacks: number[];
     if (this.attackReference) {
@@ -224,9 +239,26 @@ export class NoteTracker {
     return { notes: keysOf(notes), attacks };
   }
 
+  /** The key had an onset of its own (at least 0.02) within the last 0.25 s. */
+  hasOwnOnset(midi: number): boolean {
+    const i = midi - LOWEST_KEY;
+    return i >= 0 && i < KEY_COUNT && this.now - this.ownOnsetAt[i] <= OWN_ONSET_SECONDS + TIME_TOLERANCE;
+  }
+
+  /**
+   * A key at a harmonic of a sounding lower key, without an onset of its own: the lower key's
+   * partial lifts its presence, so it may not enter on presence alone.
+   */
+  private harmonicEcho(i: number, notes: Uint8Array): boolean {
+    if (this.hasOwnOnset(i + LOWEST_KEY)) return false;
+    return HARMONIC_STEPS.some((step) => i >= step && notes[i - step] === 1);
+  }
+
   reset(): void {
     this.baseline.reset();
     this.attackReference?.reset();
+    this.ownOnsetAt.fill(-Infinity);
+    this.now = -Infinity;
     this.confidentNotes = [];
     this.rising.fill(0);
     this.falling.fill(0);

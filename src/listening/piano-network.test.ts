@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BATCH_NORM_EPSILON,
   loadPianoNetwork,
+  jointPredict,
   pairedPredict,
   PianoNetwork,
   StreamingPianoNetwork,
@@ -236,6 +237,38 @@ describe("StreamingPianoNetwork", () => {
     owner.dispose();
     await expect(own.predict(melFrames(0, 5), 0, 2)).rejects.toThrow();
     expect(tf.memory().numTensors).toBeLessThan(before);
+  });
+});
+
+describe("jointPredict", () => {
+  it("gives both networks' own predictions over successive calls, with their own states, and leaks nothing", async () => {
+    const before = tf.memory().numTensors;
+    const [main, normalised, aloneMain, aloneNormalised] = [0, 1, 2, 3].map(() => new StreamingPianoNetwork(network, true));
+    let next = 0;
+    for (const count of [2, 2, 4, 1, 2]) {
+      const from = Math.max(0, next - 3);
+      const mainList = melFrames(from, next - from + count + 3);
+      // A different stream, so that mixed-up rows or states would show.
+      const normalisedList = mainList.map((f) => f.map((v, b) => 0.5 * v - 20 + (b % 3)));
+      const joint = await jointPredict(main, normalised, mainList, normalisedList, next - from, count);
+      const expectedMain = await aloneMain.predict(mainList, next - from, count);
+      const expectedNormalised = await aloneNormalised.predict(normalisedList, next - from, count);
+      expectClose(joint.prediction.frames, expectedMain.frames, 1e-5);
+      expectClose(joint.prediction.onsets, expectedMain.onsets, 1e-5);
+      expectClose(joint.normalizedPrediction.frames, expectedNormalised.frames, 1e-5);
+      next += count;
+    }
+    for (const n of [main, normalised, aloneMain, aloneNormalised]) n.dispose();
+    expect(tf.memory().numTensors).toBe(before);
+  });
+
+  it("refuses networks with different weights", async () => {
+    const other = await loadPianoNetwork(weights.manifest, fetcherOf(weights.shards));
+    const a = new StreamingPianoNetwork(network, true);
+    const b = new StreamingPianoNetwork(other, false);
+    await expect(jointPredict(a, b, melFrames(0, 5), melFrames(0, 5), 0, 2)).rejects.toThrow("share their weights");
+    a.dispose();
+    b.dispose();
   });
 });
 

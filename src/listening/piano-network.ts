@@ -197,11 +197,17 @@ export class RecurrentHead {
     };
   }
 
-  /** LSTM over [1, n, inputs] from the given state, then the dense sigmoid layer on every step. */
+  /**
+   * LSTM over [B, n, inputs] from the given states ([B, units] each), then the dense sigmoid
+   * layer on every step. B rows are independent streams that share the weights.
+   */
   run(sequence: tf.Tensor3D, hidden: tf.Tensor2D, cell: tf.Tensor2D): HeadResult {
-    const n = sequence.shape[1];
-    const projected = tf.add(tf.matMul(tf.reshape(sequence, [n, sequence.shape[2]]), this.inputKernel), this.bias);
-    const steps = tf.split(projected, n, 0);
+    const [rows, n, inputs] = sequence.shape;
+    const projected = tf.reshape(
+      tf.add(tf.matMul(tf.reshape(sequence, [rows * n, inputs]), this.inputKernel), this.bias),
+      [rows, n, 4 * LSTM_UNITS],
+    );
+    const steps = tf.unstack(projected, 1) as tf.Tensor2D[];
     let h = hidden;
     let c = cell;
     const outputs: tf.Tensor2D[] = [];
@@ -212,9 +218,9 @@ export class RecurrentHead {
       h = tf.mul(tf.sigmoid(o), tf.tanh(c));
       outputs.push(h);
     }
-    const out = tf.concat(outputs, 0);
+    const out = tf.reshape(tf.stack(outputs, 1), [rows * n, LSTM_UNITS]);
     const probabilities = tf.sigmoid(tf.add(tf.matMul(out, this.dense.kernel), this.dense.bias));
-    return { probabilities: tf.reshape(probabilities, [1, n, PIANO_KEYS]), hidden: h, cell: c };
+    return { probabilities: tf.reshape(probabilities, [rows, n, PIANO_KEYS]), hidden: h, cell: c };
   }
 
   dispose(): void {
@@ -340,12 +346,23 @@ export class PianoNetwork {
 export interface CacheResult {
   start: number;
   count: number;
-  features: tf.Tensor3D | null;
+  features: tf.Tensor | null;
+}
+
+/** One request's frames after both stacks' convolution levels, before the dense layers. */
+interface ConvolvedRequest {
+  onsets: tf.Tensor4D;
+  activation: tf.Tensor4D;
+  /** Index of the request's first frame among the convolved frames. */
+  offset: number;
+  began: number;
 }
 
 /** Per-level frame caches of one acoustic stack, so that each convolution runs once per frame. */
 export class CnnFrameCache {
-  readonly input = new Map<number, tf.Tensor>();
+  /** Input frames as copies in memory: each batch uploads its window of them as one tensor. */
+  readonly input = new Map<number, Float32Array>();
+  private window = new Float32Array(0);
   readonly first = new Map<number, tf.Tensor>();
   readonly second = new Map<number, tf.Tensor>();
   inputNext = 0;
@@ -362,8 +379,23 @@ export class CnnFrameCache {
     return tf.expandDims(tf.stack(frames), 0) as tf.Tensor4D;
   }
 
+  /** Input frames from-1 … from+n as [1, n + 2, 229, 1], through a buffer kept between batches. */
+  private inputWindow(from: number, n: number): tf.Tensor4D {
+    const size = (n + 2) * MEL_BANDS;
+    if (this.window.length < size) this.window = new Float32Array(size);
+    const values = this.window.subarray(0, size);
+    for (let k = from - 1; k <= from + n; k++) {
+      const frame = this.input.get(k);
+      const at = (k - from + 1) * MEL_BANDS;
+      if (frame) values.set(frame, at);
+      else values.fill(0, at, at + MEL_BANDS);
+    }
+    // The runtime copies the values (or, on the cpu back end, reads them before this call returns).
+    return tf.tensor4d(values, [1, n + 2, MEL_BANDS, 1]);
+  }
+
   private advance(
-    below: Map<number, tf.Tensor>,
+    below: Map<number, tf.Tensor> | null,
     belowNext: number,
     levelNext: number,
     index: number,
@@ -372,27 +404,30 @@ export class CnnFrameCache {
     const n = Math.max(0, belowNext - 1 - levelNext);
     if (n === 0) return 0;
     const frames = tf.tidy(() => {
-      const out = this.stack.level(index, this.gather(below, LEVEL_FRAME_SHAPES[index], levelNext, n));
+      const window = below ? this.gather(below, LEVEL_FRAME_SHAPES[index], levelNext, n) : this.inputWindow(levelNext, n);
+      const out = this.stack.level(index, window);
       return tf.unstack(tf.squeeze(out, [0]));
     });
     frames.forEach((frame, offset) => target.set(levelNext + offset, frame));
     return n;
   }
 
-  push(newFrames: FrameList): CacheResult {
+  /**
+   * Takes new input frames and runs the convolution levels as far as they can go; `features`
+   * are the new frames after the last level, [1, count, 57, 96], before the dense layers.
+   */
+  pushLevels(newFrames: FrameList): CacheResult {
     for (const frame of newFrames) {
       if (frame.length !== MEL_BANDS) throw new Error(`A log-mel frame has ${frame.length} values, expected ${MEL_BANDS}`);
-      this.input.set(this.inputNext++, tf.tensor2d(Float32Array.from(frame), [MEL_BANDS, 1]));
+      this.input.set(this.inputNext++, Float32Array.from(frame));
     }
-    this.firstNext += this.advance(this.input, this.inputNext, this.firstNext, 0, this.first);
+    this.firstNext += this.advance(null, this.inputNext, this.firstNext, 0, this.first);
     this.secondNext += this.advance(this.first, this.firstNext, this.secondNext, 1, this.second);
     const start = this.outputNext;
     const count = Math.max(0, this.secondNext - 1 - this.outputNext);
-    let features: tf.Tensor3D | null = null;
+    let features: tf.Tensor | null = null;
     if (count > 0) {
-      features = tf.tidy(() =>
-        this.stack.head(this.stack.level(2, this.gather(this.second, LEVEL_FRAME_SHAPES[2], start, count))),
-      );
+      features = tf.tidy(() => this.stack.level(2, this.gather(this.second, LEVEL_FRAME_SHAPES[2], start, count)));
       this.outputNext += count;
     }
     release(this.input, this.firstNext - 1);
@@ -401,8 +436,21 @@ export class CnnFrameCache {
     return { start, count, features };
   }
 
+  /** Takes new input frames; `features` are the new output frames of the whole stack. */
+  push(newFrames: FrameList): CacheResult {
+    const result = this.pushLevels(newFrames);
+    const pooled = result.features;
+    if (pooled === null) return result;
+    try {
+      return { ...result, features: tf.tidy(() => this.stack.head(pooled as tf.Tensor4D)) };
+    } finally {
+      pooled.dispose();
+    }
+  }
+
   reset(): void {
-    for (const level of [this.input, this.first, this.second]) {
+    this.input.clear();
+    for (const level of [this.first, this.second]) {
       tf.dispose([...level.values()]);
       level.clear();
     }
@@ -410,10 +458,10 @@ export class CnnFrameCache {
   }
 }
 
-function release(level: Map<number, tf.Tensor>, below: number): void {
-  for (const [k, tensor] of level) {
+function release(level: Map<number, tf.Tensor | Float32Array>, below: number): void {
+  for (const [k, frame] of level) {
     if (k < below) {
-      tensor.dispose();
+      if (frame instanceof tf.Tensor) frame.dispose();
       level.delete(k);
     }
   }
@@ -441,7 +489,8 @@ export class StreamingPianoNetwork implements TensorPredictor {
     this.state = zeroState();
   }
 
-  predictTensors(list: FrameList, start: number, count: number): PianoTensorPrediction {
+  /** Feeds the request's new frames through both stacks' convolution levels; the caller disposes the result. */
+  convolve(list: FrameList, start: number, count: number): ConvolvedRequest {
     if (this.disposed) throw new Error("Cached piano model is disposed");
     const began = now();
     checkRequest(list, start, count);
@@ -450,36 +499,46 @@ export class StreamingPianoNetwork implements TensorPredictor {
     const held = this.onsetsCache.inputNext - first;
     if (held < 0 || held > list.length) throw new Error("Non-contiguous cached model input");
     const fresh = list.slice(held);
-    const onsets = this.onsetsCache.push(fresh);
-    const activation = this.activationCache.push(fresh);
+    const onsets = this.onsetsCache.pushLevels(fresh);
+    const activation = this.activationCache.pushLevels(fresh);
+    const offset = this.origin + this.frames - onsets.start;
+    if (
+      onsets.features === null ||
+      activation.features === null ||
+      onsets.start !== activation.start ||
+      onsets.count !== activation.count ||
+      offset < 0 ||
+      onsets.count - offset !== count
+    ) {
+      tf.dispose([onsets.features, activation.features].filter((t): t is tf.Tensor => t !== null));
+      throw new Error("Cached model context/output mismatch");
+    }
+    return { onsets: onsets.features as tf.Tensor4D, activation: activation.features as tf.Tensor4D, offset, began };
+  }
+
+  /** The heads have run over `count` more frames: keep their new state. */
+  advance(state: PianoState, count: number): void {
+    tf.dispose(this.state);
+    this.state = state;
+    this.frames += count;
+  }
+
+  predictTensors(list: FrameList, start: number, count: number): PianoTensorPrediction {
+    const convolved = this.convolve(list, start, count);
     try {
-      const next = this.origin + this.frames;
-      const offset = next - onsets.start;
-      if (
-        onsets.features === null ||
-        activation.features === null ||
-        onsets.start !== activation.start ||
-        onsets.count !== activation.count ||
-        offset < 0 ||
-        onsets.count - offset !== count
-      ) {
-        throw new Error("Cached model context/output mismatch");
-      }
-      const onsetFeatures = onsets.features;
-      const activationFeatures = activation.features;
+      const { offset } = convolved;
+      const stacks = this.production;
       const result = tf.tidy(() =>
-        this.production.runHeads(
-          tf.slice(onsetFeatures, [0, offset, 0], [1, count, FC_UNITS]),
-          tf.slice(activationFeatures, [0, offset, 0], [1, count, PIANO_KEYS]),
+        stacks.runHeads(
+          tf.slice(stacks.onsetsCnn.head(convolved.onsets), [0, offset, 0], [1, count, FC_UNITS]),
+          tf.slice(stacks.activationCnn.head(convolved.activation), [0, offset, 0], [1, count, PIANO_KEYS]),
           this.state,
         ),
       );
-      tf.dispose(this.state);
-      this.state = result.state;
-      this.frames += count;
-      return { frames: result.frames, onsets: result.onsets, began };
+      this.advance(result.state, count);
+      return { frames: result.frames, onsets: result.onsets, began: convolved.began };
     } finally {
-      tf.dispose([onsets.features, activation.features].filter((t): t is tf.Tensor3D => t !== null));
+      tf.dispose([convolved.onsets, convolved.activation]);
     }
   }
 
@@ -531,13 +590,8 @@ export async function pairedPredict(
       tf.concat([mainResult.frames, mainResult.onsets, normalisedResult.frames].map((t) => tf.reshape(t, [-1]))),
     );
     owned.push(packed);
-    const readStart = now();
-    const values = await packed.data();
-    const readEnd = now();
+    const { values, readStart, readEnd } = await readPacked(packed, count);
     const size = count * PIANO_KEYS;
-    if (!(values instanceof Float32Array) || values.length !== 3 * size) {
-      throw new Error("Packed piano tensor shape/dtype mismatch");
-    }
     return {
       prediction: {
         frames: values.slice(0, size),
@@ -545,6 +599,69 @@ export async function pairedPredict(
         milliseconds: readEnd - mainResult.began,
       },
       normalizedPrediction: { frames: values.slice(2 * size), milliseconds: readEnd - normalisedResult.began },
+      pairedReadbackMs: readEnd - readStart,
+    };
+  } finally {
+    tf.dispose(owned);
+  }
+}
+
+async function readPacked(packed: tf.Tensor, count: number): Promise<{ values: Float32Array; readStart: number; readEnd: number }> {
+  const readStart = now();
+  const values = await packed.data();
+  const readEnd = now();
+  if (!(values instanceof Float32Array) || values.length !== 3 * count * PIANO_KEYS) {
+    throw new Error("Packed piano tensor shape/dtype mismatch");
+  }
+  return { values, readStart, readEnd };
+}
+
+/**
+ * Both streaming networks over one set of weights in a single pass: the convolutions run per
+ * stream, the dense layers and LSTM heads once over both streams' rows, so the large dense
+ * kernels are read once per batch instead of twice, and the three outputs come back in one
+ * read. Gives what the two networks' own predicts give.
+ */
+export async function jointPredict(
+  main: StreamingPianoNetwork,
+  normalised: StreamingPianoNetwork,
+  mainList: FrameList,
+  normalisedList: FrameList,
+  start: number,
+  count: number,
+): Promise<PairedPrediction> {
+  if (main.production !== normalised.production) throw new Error("Joint prediction needs networks that share their weights");
+  const owned: tf.Tensor[] = [];
+  try {
+    const a = main.convolve(mainList, start, count);
+    owned.push(a.onsets, a.activation);
+    const b = normalised.convolve(normalisedList, start, count);
+    owned.push(b.onsets, b.activation);
+    const stacks = main.production;
+    const rowsOf = (features: tf.Tensor3D, width: number) =>
+      tf.concat([
+        tf.slice(features, [0, a.offset, 0], [1, count, width]),
+        tf.slice(features, [0, a.onsets.shape[1] + b.offset, 0], [1, count, width]),
+      ]);
+    const { packed, state } = tf.tidy(() => {
+      const onsetFeatures = rowsOf(stacks.onsetsCnn.head(tf.concat([a.onsets, b.onsets], 1)), FC_UNITS);
+      const activation = rowsOf(stacks.activationCnn.head(tf.concat([a.activation, b.activation], 1)), PIANO_KEYS);
+      const both = main.state.map((s, k) => tf.concat([s, normalised.state[k]])) as PianoState;
+      const heads = stacks.runHeads(onsetFeatures as tf.Tensor3D, activation as tf.Tensor3D, both);
+      const flat = (t: tf.Tensor3D, row: number) => tf.reshape(tf.slice(t, [row, 0, 0], [1, count, PIANO_KEYS]), [-1]);
+      return {
+        packed: tf.concat([flat(heads.frames, 0), flat(heads.onsets, 0), flat(heads.frames, 1)]),
+        state: heads.state.map((s) => tf.split(s, 2)) as [tf.Tensor2D, tf.Tensor2D][],
+      };
+    });
+    owned.push(packed);
+    main.advance(state.map(([m]) => m) as PianoState, count);
+    normalised.advance(state.map(([, n]) => n) as PianoState, count);
+    const { values, readStart, readEnd } = await readPacked(packed, count);
+    const size = count * PIANO_KEYS;
+    return {
+      prediction: { frames: values.slice(0, size), onsets: values.slice(size, 2 * size), milliseconds: readEnd - a.began },
+      normalizedPrediction: { frames: values.slice(2 * size), milliseconds: readEnd - b.began },
       pairedReadbackMs: readEnd - readStart,
     };
   } finally {

@@ -98,6 +98,14 @@ describe("peak test", () => {
     expect(peakTest(power, (40 * RATE) / SPECTRUM_SIZE)).toBe(passes);
   });
 
+  it("fails on a floor of zero, as a residual clipped around the peak leaves it", () => {
+    const power = peakSpectrum(40, 30);
+    for (let b = 0; b < SPECTRUM_BINS; b++) if (Math.abs(b - 40) >= 3) power[b] = 0;
+    expect(peakTest(power, (40 * RATE) / SPECTRUM_SIZE)).toBe(false);
+    for (let b = 0; b < SPECTRUM_BINS; b++) if (Math.abs(b - 40) >= 3) power[b] = 1e-9;
+    expect(peakTest(power, (40 * RATE) / SPECTRUM_SIZE)).toBe(true);
+  });
+
   it("fails on a flat spectrum, at the edge of the spectrum and beside a louder neighbour", () => {
     expect(peakTest(new Float64Array(SPECTRUM_BINS).fill(1), 1000)).toBe(false);
     expect(peakTest(peakSpectrum(1, 30), (1 * RATE) / SPECTRUM_SIZE)).toBe(false);

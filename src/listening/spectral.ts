@@ -206,8 +206,11 @@ export function peakTest(power: ArrayLike<number>, hz: number, options: PeakTest
   const floor = median(floorBins);
   const loudest = options.loudest ?? largest(power);
   const cents = Math.abs(1200 * Math.log2(peakHz / hz));
+  // A floor of zero (a residual clipped to nothing around the peak) leaves no prominence to
+  // measure: any remnant would pass.
   return (
     cents <= PEAK_MAX_CENTS + 1e-9 &&
+    floor > 0 &&
     p0 >= floor * 10 ** (PEAK_MIN_PROMINENCE_DB / 10) &&
     p0 > 0 &&
     p0 >= loudest * 10 ** (-PEAK_MAX_BELOW_TOP_DB / 10)

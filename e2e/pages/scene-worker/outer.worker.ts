@@ -147,14 +147,12 @@ async function run(command: Command): Promise<Answer> {
         steps.spectral += f.spectralMs ?? 0;
         steps.fundamental += f.fundamentalMs ?? 0;
       }
-      // Per batch: the network's time and the batch's harmonic supports, counted once per batch.
-      const seenBatch = new Set<string>();
+      // Every frame of a batch carries the batch's times: each frame takes its share of them.
+      // (Times alone cannot tell batches apart: without isolation the clock is coarse.)
       for (const f of frames) {
-        const key = `${f.inferenceMs}:${f.normalizationModelMs}`;
-        if (seenBatch.has(key)) continue;
-        seenBatch.add(key);
-        steps.network += (f.inferenceMs ?? 0) - (f.normalizationF0Ms ?? 0);
-        steps.f0 += f.normalizationF0Ms ?? 0;
+        const share = 1 / (f.modelBatchFrames ?? 1);
+        steps.network += share * ((f.inferenceMs ?? 0) - (f.normalizationF0Ms ?? 0));
+        steps.f0 += share * (f.normalizationF0Ms ?? 0);
       }
       // eventMs on a released frame is its releasing check's time: count each check once.
       const checks = new Map<number, number>();
