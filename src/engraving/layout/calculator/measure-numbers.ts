@@ -15,9 +15,9 @@ export const MEASURE_NUMBER_HEIGHT = 1.5;
 /** Free room between a measure number and what stands below it, in units. */
 export const MEASURE_NUMBER_CLEARANCE = 0.5;
 
-// Which measures of a system carry a label already: a number placed on request (as the score
-// views do for the piece's first measure) is never placed a second time by the system's pass.
-const numberedPerSystem = new WeakMap<MusicSystem, Set<GraphicalMeasure>>();
+// The measure each number label belongs to: a number placed on request (as the score views do
+// for the piece's first measure) is never placed a second time by the system's own pass.
+const measureOfLabel = new WeakMap<GraphicalLabel, GraphicalMeasure>();
 
 /**
  * The measures of the system's top staff line that get a number: the first measure of the
@@ -43,13 +43,7 @@ export function measuresToNumber(rules: EngravingRules, system: MusicSystem): Gr
 
 /** Places the printed number of the measure above its start on the staff line; once per system. */
 export function placeMeasureNumber(rules: EngravingRules, measure: GraphicalMeasure, staffLine: StaffLine, system: MusicSystem): GraphicalLabel | undefined {
-  let numbered = numberedPerSystem.get(system);
-  if (!numbered) {
-    numbered = new Set();
-    numberedPerSystem.set(system, numbered);
-  }
-  if (numbered.has(measure)) return undefined;
-  numbered.add(measure);
+  if (system.MeasureNumberLabels.some((placed) => measureOfLabel.get(placed) === measure)) return undefined;
   const label = new GraphicalLabel(new Label(String(measure.MeasureNumber), TextAlignmentEnum.LeftBottom), MEASURE_NUMBER_HEIGHT, TextAlignmentEnum.LeftBottom, rules, staffLine.PositionAndShape);
   label.setLabelPositionAndShapeBorders();
   // Staff-line coordinates, as the sky line is sampled: the label starts at the measure's bar line.
@@ -61,5 +55,6 @@ export function placeMeasureNumber(rules: EngravingRules, measure: GraphicalMeas
   label.PositionAndShape.RelativePosition = new PointF2D(left, bottom);
   sky.updateSkyLineInRange(left, right, bottom - label.PositionAndShape.Size.height);
   system.MeasureNumberLabels.push(label);
+  measureOfLabel.set(label, measure);
   return label;
 }
