@@ -77,6 +77,8 @@ let sheetRules = sheetWithParts([1]).Rules;
 function drawnSheet(systemsPerPage: number[], parts = [2]): GraphicalMusicSheet {
   const sheet = sheetWithParts(parts);
   sheetRules = sheet.Rules;
+  // Only the labels a test adds itself: the pass's own measure numbers are drawn as labels too.
+  sheet.Rules.RenderMeasureNumbers = false;
   const total = systemsPerPage.reduce((a, b) => a + b, 0);
   for (let m = 0; m < total; m++) {
     const measure = addMeasure(sheet);

@@ -133,7 +133,10 @@ describe("metronome marks", () => {
 
   it("lifts a mark over notes above the staff by the tempo spacing", () => {
     const high = fixtureNote("C7", 4, { type: "whole" });
-    const { calculator, graphic } = layOut(read(onePart([whole(), metronome(100) + high])));
+    const sheet = read(onePart([whole(), metronome(100) + high]));
+    // The second measure's number would stand above the mark in the sky line.
+    sheet.Rules.RenderMeasureNumbers = false;
+    const { calculator, graphic } = layOut(sheet);
     const [placement] = calculator.metronomePlacements;
     const line = graphic.MusicPages[0].MusicSystems[0].StaffLines[0];
     expect(placement.existingPosition).toBe(false);

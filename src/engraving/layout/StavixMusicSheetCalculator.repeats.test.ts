@@ -110,7 +110,10 @@ describe("measure-repeat signs of a pass", () => {
     expect(signed(one.graphic)).toEqual([4, 5]);
     expect(one.calculator.measureRepeatUnitsPendingSkyline).toEqual([]);
 
-    const { graphic, calculator } = layOut(read(score()));
+    const sheet = read(score());
+    // A measure number at the bar line would enter the sky line there too.
+    sheet.Rules.RenderMeasureNumbers = false;
+    const { graphic, calculator } = layOut(sheet);
     expect(calculator.measureRepeatUnitsPendingSkyline).toHaveLength(2);
     const first = graphic.MeasureList![4][0] as StavixMeasure;
     const line = first.ParentStaffLine!;

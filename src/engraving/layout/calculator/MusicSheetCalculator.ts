@@ -1,7 +1,7 @@
 // The base layout calculator. One pass (`calculate`) builds pages, systems and staff lines anew
 // and rebuilds the persistent measures' content, calling the concrete calculator's hooks in a
 // fixed order: objects and x layout, systems, formatting, sky and bottom lines, then the
-// placement steps, then vertical spacing and pages. The hooks do nothing here.
+// placement steps, then vertical spacing and pages. Most hooks do nothing here.
 import type { EngravingRules } from "../../rules";
 import type { InstantaneousTempoExpression, MultiExpression } from "../../reading/model/expressions";
 import { TempoType } from "../../reading/model/expressions";
@@ -30,6 +30,7 @@ import type { IGraphicalSymbolFactory } from "./IGraphicalSymbolFactory";
 import { collectMeasureStartStates } from "./instruction-state";
 import { IdentityStafflineNoteCalculator, type IStafflineNoteCalculator } from "./IStafflineNoteCalculator";
 import { calculateLyricsPositions } from "./lyrics-placement";
+import { measuresToNumber, placeMeasureNumber } from "./measure-numbers";
 import { placeSystemsOnPages } from "./page-builder";
 import { buildSystems } from "./system-builder";
 import { EstimatingTextMeasurer, type ITextMeasurer } from "./TextMeasurer";
@@ -286,8 +287,16 @@ export class MusicSheetCalculator {
   calculateSingleOctaveShift(_measure: SourceMeasure, _expression: MultiExpression, _measureIndex: number, _staffIndex: number): void {}
   calculateSinglePedal(_measure: SourceMeasure, _expression: MultiExpression, _measureIndex: number, _staffIndex: number): void {}
   calculateSingleWavyLine(_measure: SourceMeasure, _expression: MultiExpression, _measureIndex: number, _staffIndex: number): void {}
-  calculateMeasureNumberPlacement(_system: MusicSystem): void {}
-  calculateSingleMeasureNumberPlacement(_measure: GraphicalMeasure, _staffLine: StaffLine, _system: MusicSystem): void {}
+  /** Numbers the system's measures as the measure-number rules say, on its top staff line. */
+  calculateMeasureNumberPlacement(system: MusicSystem): void {
+    const line = system.StaffLines[0];
+    if (!line) return;
+    for (const measure of measuresToNumber(this.rules, system)) this.calculateSingleMeasureNumberPlacement(measure, line, system);
+  }
+  /** The measure's number above its start on the staff line; a measure already numbered in the system is left alone. */
+  calculateSingleMeasureNumberPlacement(measure: GraphicalMeasure, staffLine: StaffLine, system: MusicSystem): void {
+    placeMeasureNumber(this.rules, measure, staffLine, system);
+  }
 
   /**
    * Sky and bottom lines of every staff line, from what is placed on it: in one batch from
