@@ -27,6 +27,7 @@ import { SkyBottomLineBatchCalculator } from "../skybottom/SkyBottomLineBatchCal
 import type { StaffLine } from "../StaffLine";
 import { buildColumns, createGraphicalTies, createMeasureContents, planGraphicalMeasureList, type MeasureListBuild } from "./graphical-measures";
 import type { IGraphicalSymbolFactory } from "./IGraphicalSymbolFactory";
+import { placeFingeringLabels } from "./fingering-labels";
 import { collectMeasureStartStates } from "./instruction-state";
 import { IdentityStafflineNoteCalculator, type IStafflineNoteCalculator } from "./IStafflineNoteCalculator";
 import { calculateLyricsPositions } from "./lyrics-placement";
@@ -145,6 +146,8 @@ export class MusicSheetCalculator {
 
     this.calculateSkyBottomLines();
     this.reserveSkylineForMeasureRepeats();
+    // Nearest the notes, before everything that stacks outward past them.
+    placeFingeringLabels(systems, this.rules);
     this.calculateTempoMarks(min, max);
     for (let i = min; i <= max; i++) this.calculateRehearsalMark(music.SourceMeasures[i]);
     this.calculateSpanners(min, max);
