@@ -1,6 +1,7 @@
 // The display in Chromium at A4 portrait in a 1,000 px host: load + read + layout + draw of the
 // first page alone and per page over all pages. Prints read, layout and draw apart; then the
-// incremental steps of the generated two-staff score.
+// incremental steps of the generated two-staff score, and its first step in a fresh page beside
+// that of a short score.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -61,6 +62,24 @@ describe.skipIf(!hasBrowser)("display render in Chromium", () => {
       );
       expect(Number.isFinite(timing.remainingMs)).toBe(true);
       console.log(`chromium ${line}`);
+    }
+  }, 600_000);
+
+  it("times the first step of a short score and of the long one, each in a fresh page", async () => {
+    // Nothing of the engraving code has run in a fresh page: the short score's first step is
+    // what first running it costs, whatever the score's length.
+    const code = await bundleModule("bench/brevora-timing.ts", "displayBench");
+    for (const [name, measures] of [["two-staff 8 measures", 8], ["two-staff 1,000 measures", 1000]] as const) {
+      const fresh = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+      await fresh.setContent("<!doctype html><meta charset=utf-8><title>display bench</title><body></body>");
+      await fresh.addScriptTag({ content: code });
+      const t = await fresh.evaluate(async (x) => {
+        const api = (window as unknown as { displayBench: typeof import("./brevora-timing") }).displayBench;
+        return api.timeFirstStep(x);
+      }, pianoScore(measures));
+      expect(Number.isFinite(t.firstStepMs)).toBe(true);
+      console.log(`chromium ${name} [fresh page]: load ${t.loadMs.toFixed(1)} ms, first page step ${t.firstStepMs.toFixed(1)} ms (target 80)`);
+      await fresh.close();
     }
   }, 600_000);
 });

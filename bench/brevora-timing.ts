@@ -116,3 +116,14 @@ export function formatIncrementalTiming(t: IncrementalTiming): string {
     `renderRemaining ${t.remainingMs.toFixed(1)} ms against one full render ${t.fullRenderMs.toFixed(1)} ms`
   );
 }
+
+/** Page form, 1,000 px host: load and the first step alone; in a fresh page it shows what first running the code costs. */
+export async function timeFirstStep(xml: string): Promise<{ loadMs: number; firstStepMs: number }> {
+  const display = new Brevora(freshHost(), { autoResize: false, pageFormat: "Endless" });
+  let t = performance.now();
+  await display.load(xml);
+  const loadMs = performance.now() - t;
+  t = performance.now();
+  display.renderNext();
+  return { loadMs, firstStepMs: performance.now() - t };
+}

@@ -1,7 +1,7 @@
 // Incremental rendering in Chromium: steps in the page form and on the horizontal line compared
-// with a full render, the scroll loop in the window and in a scrolling host, a canvas page that
-// keeps its pixels, clean ends, scores that end oddly; and the metronome and rehearsal marks of
-// the suite drawn.
+// with a full render, labels and octave shifts at the edges of the horizontal windows, the scroll
+// loop in the window and in a scrolling host, a canvas page that keeps its pixels, clean ends,
+// scores that end oddly; and the metronome and rehearsal marks of the suite drawn.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,6 +33,25 @@ const multiRest = (count: number) => `<attributes><measure-style><multiple-rest>
 function reaching(n: number): string {
   const measures = Array.from({ length: n }, (_, i) => {
     const last = `<harmony><root><root-step>C</root-step></root><kind text="maj7(#11,13)">major-seventh</kind></harmony>` + fixtureNote("G4", 1, { type: "sixteenth", inner: "<notations><technical><fingering>5</fingering></technical></notations>" });
+    return (i === 0 ? fixtureAttributes({ divisions: 4 }) : "") + fixtureNote("C4", 15, { type: "half" }).replace("<type>half</type>", "<type>half</type><dot/><dot/><dot/>") + last;
+  });
+  return musicXmlScore({ title: "Reichweite", parts: [{ measures }] });
+}
+
+const REACHING = { fingering: "5-4-3-2-1-2-3-4-5", chord: "Cmaj7(#11,13)", lyric: "Weitausholend" } as const;
+const REACHING_KINDS = ["fingering", "chord", "lyric"] as const;
+
+/**
+ * Measures whose last note, a sixteenth close to the bar line, carries in turn a long fingering
+ * above the staff, a long chord symbol or a long lyric syllable, reaching past the measure's end.
+ */
+function reachingLabels(n: number): string {
+  const measures = Array.from({ length: n }, (_, i) => {
+    const kind = REACHING_KINDS[i % 3];
+    const harmony = kind === "chord" ? `<harmony><root><root-step>C</root-step></root><kind text="maj7(#11,13)">major-seventh</kind></harmony>` : "";
+    const fingering = kind === "fingering" ? `<notations><technical><fingering placement="above">${REACHING.fingering}</fingering></technical></notations>` : "";
+    const lyric = kind === "lyric" ? `<lyric number="1"><syllabic>single</syllabic><text>${REACHING.lyric}</text></lyric>` : "";
+    const last = harmony + fixtureNote("G4", 1, { type: "sixteenth", inner: fingering + lyric });
     return (i === 0 ? fixtureAttributes({ divisions: 4 }) : "") + fixtureNote("C4", 15, { type: "half" }).replace("<type>half</type>", "<type>half</type><dot/><dot/><dot/>") + last;
   });
   return musicXmlScore({ title: "Reichweite", parts: [{ measures }] });
@@ -215,6 +234,36 @@ describe.skipIf(!hasBrowser)("incremental rendering in Chromium", () => {
       const s = await page.evaluate((o) => inc.step(o), options);
       expect(s).toMatchObject({ done: false, renderedMeasures: drawn, totalMeasures: 20 });
       expect(s.next).toEqual([drawn + 1]);
+    });
+
+    it("draws a measure's fingerings, chord symbols and lyrics with it, also where they reach into the next window", async () => {
+      await setup(reachingLabels(6), { form: "endless" });
+      for (let k = 1; k <= 6; k++) {
+        const s = await page.evaluate(() => inc.step({ measures: 1 }));
+        expect(s).toMatchObject({ renderedMeasures: k, done: k === 6 });
+        const measures = await page.evaluate(() => inc.windowLabels());
+        measures.forEach((m, i) => {
+          expect(m.labels.map((l) => l.kind)).toEqual([REACHING_KINDS[i % 3]]);
+          const [label] = m.labels;
+          // The label of every measure but the last reaches into the next measure's window.
+          if (i < measures.length - 1) expect(label.right, `${label.kind} of measure ${i + 1}`).toBeGreaterThan(m.right);
+          expect(label.drawn, `${label.kind} of measure ${i + 1} after ${k} step(s)`).toBe(i < k);
+        });
+        // Each once: a later window does not draw it again.
+        for (const [n, kind] of REACHING_KINDS.entries()) {
+          const drawn = Array.from({ length: k }, (_, i) => i).filter((i) => i % 3 === n).length;
+          expect(await page.evaluate((t) => inc.textCount(t), REACHING[kind])).toBe(drawn);
+        }
+      }
+    });
+
+    it("draws an octave shift in the pass that draws its end measure", async () => {
+      await setup(line(8, { 1: octave("down"), 5: octave("stop") }), { form: "endless" });
+      const brackets = () => page.evaluate(() => inc.textCount("va") + inc.textCount("vb"));
+      for (let k = 1; k <= 8; k++) {
+        expect(await page.evaluate(() => inc.step({ measures: 1 }))).toMatchObject({ renderedMeasures: k });
+        expect(await brackets(), `after ${k} step(s)`).toBe(k >= 6 ? 1 : 0);
+      }
     });
 
     it("after renderRemaining shows the noteheads of a full render at the same places", async () => {

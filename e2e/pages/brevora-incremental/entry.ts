@@ -326,3 +326,34 @@ export function stepUnloaded(): string {
     return error instanceof Error ? error.message : String(error);
   }
 }
+
+export interface MeasureLabels {
+  /** Right edge of the measure, units. */
+  right: number;
+  labels: { kind: "fingering" | "chord" | "lyric"; text: string; right: number; drawn: boolean }[];
+}
+
+/** Per measure of the line's first staff: its right edge and its entries' labels, drawn or not. */
+export function windowLabels(): MeasureLabels[] {
+  const d = current!;
+  const measures = d.lazyLaidOutSystems().flatMap((s) => s.StaffLines[0]?.Measures ?? []);
+  return measures.map((m) => {
+    const labels: MeasureLabels["labels"] = [];
+    const add = (kind: MeasureLabels["labels"][number]["kind"], label: { Label: { text: string }; PositionAndShape: { AbsolutePosition: { x: number }; BorderRight: number }; SVGNode: Node | undefined } | undefined) => {
+      if (!label) return;
+      const box = label.PositionAndShape;
+      labels.push({ kind, text: label.Label.text, right: box.AbsolutePosition.x + box.BorderRight, drawn: label.SVGNode?.isConnected === true });
+    };
+    for (const entry of m.staffEntries) {
+      for (const label of entry.FingeringEntries ?? []) add("fingering", label);
+      for (const container of entry.graphicalChordContainers) add("chord", container.GraphicalLabel);
+      for (const lyric of entry.LyricsEntries) add("lyric", lyric.GraphicalLabel);
+    }
+    return { right: m.PositionAndShape.AbsolutePosition.x + m.PositionAndShape.BorderRight, labels };
+  });
+}
+
+/** How many drawn text elements read exactly the given text. */
+export function textCount(text: string): number {
+  return [...host!.querySelectorAll("text")].filter((t) => t.textContent === text).length;
+}

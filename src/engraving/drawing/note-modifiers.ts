@@ -1,7 +1,8 @@
 // Fingerings, classical string numbers and arpeggio strokes attached to the drawn notes of one
 // voice entry. Each modifier goes on one key of the drawn chord: the note's index in its entry.
 import { log } from "../logger";
-import { PlacementEnum, TechnicalInstructionType } from "../reading/model/enums";
+import { handOutChordFingerings } from "../layout/calculator/fingering-labels";
+import { PlacementEnum } from "../reading/model/enums";
 import type { EngravingRules } from "../rules";
 import { StavixConverter } from "./StavixConverter";
 import type { StavixGraphicalNote } from "./StavixGraphicalNote";
@@ -32,16 +33,7 @@ export function createFingerings(measure: ModifierMeasure, gve: StavixVoiceEntry
   const rules = measure.rules;
   const notes = gve.notes;
   // Fingerings written for the chord rather than its notes go to the notes without their own.
-  const instructions = (gve.parentVoiceEntry?.TechnicalInstructions ?? []).filter((t) => t.type === TechnicalInstructionType.Fingering);
-  const ownCount = notes.filter((n) => n.sourceNote.Fingering).length;
-  if (instructions.length > ownCount) {
-    let index = 0;
-    for (const note of notes) {
-      if (index >= instructions.length) break;
-      if (!note.sourceNote.Fingering) note.sourceNote.Fingering = instructions[index];
-      index++;
-    }
-  }
+  handOutChordFingerings(notes.map((n) => n.sourceNote), gve.parentVoiceEntry);
   // Counted after the hand-out: with the count before it, digits below a chord got negative
   // stack indices and ran into the chord.
   const count = notes.filter((n) => n.sourceNote.Fingering).length;

@@ -106,6 +106,22 @@ describe("octave shifts", () => {
     expect(piece.startNote).toBe(firstDrawn.sxStaveNote);
     expect(piece.getTextBracket()?.above).toBe(false);
   });
+
+  it("a shift that ends past the drawn range stays open at the range's end, whether its end measure was made or not", () => {
+    const pieces = (fullPassFirst: boolean) => {
+      const sheet = sheetOf(["A5", "A5", "A5"]);
+      span(sheet, new OctaveShift("down", 1), [0, 1], [2, 2], "OctaveShift");
+      sheet.pageWidth = 30;
+      const graphic = new GraphicalMusicSheet(sheet, new StavixMusicSheetCalculator(sheet.Rules));
+      if (fullPassFirst) graphic.reCalculate();
+      sheet.Rules.MaxMeasureToDrawIndex = 1;
+      graphic.reCalculate();
+      const lines = graphic.MusicPages.flatMap((p) => p.MusicSystems).map((s) => s.StaffLines[0]);
+      return lines.map((line) => (line.OctaveShifts as StavixOctaveShift[]).map((p) => [p.endsOnDifferentStaffLine, p.graphicalEndAtMeasureEnd, p.endMeasure === line.Measures.at(-1)]));
+    };
+    expect(pieces(false)).toEqual([[[true, true, true]], [[false, false, true]]]);
+    expect(pieces(false)).toEqual(pieces(true));
+  });
 });
 
 describe("pedals", () => {

@@ -369,11 +369,9 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
 
   /** Some measure of the column before ends with a final or end-repeat bar. */
   private previousColumnEndsWithFinalBar(index: number): boolean {
-    const column = this.graphicalMusicSheet.MeasureList?.[index - 1] ?? [];
-    return column.some((m) => {
-      const style = m?.parentSourceMeasure?.endingBarStyleEnum;
-      return style === SystemLinesEnum.ThinBold || style === SystemLinesEnum.DotsThinBold;
-    });
+    // Read from the score: the column before may lie outside the drawn range and have no measures yet.
+    const style = this.graphicalMusicSheet.ParentMusicSheet.SourceMeasures[index - 1]?.endingBarStyleEnum;
+    return style === SystemLinesEnum.ThinBold || style === SystemLinesEnum.DotsThinBold;
   }
 
   private markUnisonBaseHeads(measure: StavixMeasure): void {

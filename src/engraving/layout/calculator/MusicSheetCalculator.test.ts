@@ -108,6 +108,27 @@ describe("a layout pass", () => {
     expect(fresh.MeasureList![2][0]!.ParentStaffLine).toBeUndefined();
   });
 
+  it("makes a column's measures when a pass first reaches it, after the plan of the first pass", () => {
+    const sheet = quarterSheet([2], 6);
+    sheet.SourceMeasures[3].multipleRestMeasures = 2;
+    sheet.pageWidth = 1000;
+    const graphic = new GraphicalMusicSheet(sheet, new FixedWidthCalculator());
+    sheet.Rules.RenderMultipleRestMeasures = true;
+    sheet.Rules.MaxMeasureToDrawIndex = 1;
+    graphic.reCalculate();
+    expect(graphic.MeasureList!.map((column) => column.length)).toEqual([2, 2, 0, 0, 0, 0]);
+    expect(sheet.SourceMeasures[4].VerticalMeasureList).toEqual([]);
+    const early = graphic.MeasureList!.slice(0, 2).flat();
+    sheet.Rules.RenderMultipleRestMeasures = false;
+    sheet.Rules.MaxMeasureToDrawIndex = 5;
+    graphic.reCalculate();
+    // Earlier columns keep their objects; the rest starts at the multi-measure rest as planned.
+    graphic.MeasureList!.slice(0, 2).flat().forEach((m, i) => expect(m).toBe(early[i]));
+    expect(graphic.MeasureList![3].map((m) => m!.isMultiRestMeasure())).toEqual([true, true]);
+    expect(sheet.SourceMeasures[5].VerticalMeasureList).toEqual(graphic.MeasureList![5]);
+    expect(measureNumbersPerSystem(graphic)).toEqual([[1, 2, 3, 4, 6]]);
+  });
+
   it("fills systems greedily, stretches all but the last, and gives every system at least one measure", () => {
     const sheet = quarterSheet([1], 7);
     const width = 3 * natural + 1;

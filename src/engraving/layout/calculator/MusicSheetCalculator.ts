@@ -25,8 +25,9 @@ import { GraphicalTie } from "../GraphicalTie";
 import type { MusicSystem } from "../MusicSystem";
 import { SkyBottomLineBatchCalculator } from "../skybottom/SkyBottomLineBatchCalculator";
 import type { StaffLine } from "../StaffLine";
-import { createGraphicalMeasureList, createGraphicalTies, createMeasureContents } from "./graphical-measures";
+import { buildColumns, createGraphicalTies, createMeasureContents, planGraphicalMeasureList, type MeasureListBuild } from "./graphical-measures";
 import type { IGraphicalSymbolFactory } from "./IGraphicalSymbolFactory";
+import { placeFingeringLabels } from "./fingering-labels";
 import { collectMeasureStartStates } from "./instruction-state";
 import { IdentityStafflineNoteCalculator, type IStafflineNoteCalculator } from "./IStafflineNoteCalculator";
 import { calculateLyricsPositions } from "./lyrics-placement";
@@ -69,7 +70,7 @@ export class MusicSheetCalculator {
   readonly skyBottomLineCache = new Map<string, SkyBottomLineCacheEntry>();
   /** The graphical ties of the pass. */
   graphicalTies: GraphicalTie[] = [];
-  private coveredByMultiRest: boolean[] = [];
+  private measureListPlan: MeasureListBuild | undefined;
 
   constructor(rules?: EngravingRules) {
     if (rules) this.rules = rules;
@@ -107,20 +108,21 @@ export class MusicSheetCalculator {
     const sheet = this.graphicalMusicSheet;
     const music = sheet.ParentMusicSheet;
     this.clearRecreatedObjects();
-    if (!sheet.MeasureList) {
-      this.initGraphicalMeasuresCreation();
-      const built = createGraphicalMeasureList(this, factory);
-      sheet.MeasureList = built.list;
-      this.coveredByMultiRest = built.coveredByMultiRest;
-    }
-    const measureList = sheet.MeasureList;
-    const states = collectMeasureStartStates(music);
     const [min, max] = this.drawRange();
+    if (!sheet.MeasureList || !this.measureListPlan) {
+      this.initGraphicalMeasuresCreation();
+      this.measureListPlan = planGraphicalMeasureList(this);
+      sheet.MeasureList = this.measureListPlan.list;
+    }
+    const plan = this.measureListPlan;
+    buildColumns(this, factory, plan, min, max);
+    const measureList = sheet.MeasureList;
+    const states = collectMeasureStartStates(music, max);
     const openLyricWords: LyricWord[] = [];
     const inRange: GraphicalMeasure[] = [];
     for (let i = min; i <= max; i++) {
       // A multi-measure rest stands for the measures it covers; they are not drawn.
-      if (this.coveredByMultiRest[i]) continue;
+      if (plan.coveredByMultiRest[i]) continue;
       for (const measure of measureList[i] ?? []) {
         if (!measure) continue;
         createMeasureContents(this, factory, measure, states[i][measure.ParentStaff.idInMusicSheet], openLyricWords);
@@ -132,7 +134,7 @@ export class MusicSheetCalculator {
     const columns: number[] = [];
     const entryWidths = new Map<number, number>();
     for (let i = min; i <= max; i++) {
-      if (this.coveredByMultiRest[i]) continue;
+      if (plan.coveredByMultiRest[i]) continue;
       const column = (measureList[i] ?? []).filter((m): m is GraphicalMeasure => m !== undefined);
       if (column.length === 0) continue;
       const minimum = this.calculateMeasureXLayout(column);
@@ -145,6 +147,8 @@ export class MusicSheetCalculator {
 
     this.calculateSkyBottomLines();
     this.reserveSkylineForMeasureRepeats();
+    // Nearest the notes, before everything that stacks outward past them.
+    placeFingeringLabels(systems, this.rules);
     this.calculateTempoMarks(min, max);
     for (let i = min; i <= max; i++) this.calculateRehearsalMark(music.SourceMeasures[i]);
     this.calculateSpanners(min, max);

@@ -9,36 +9,54 @@ import type { IGraphicalSymbolFactory } from "./IGraphicalSymbolFactory";
 import { instructionsOf, type MeasureStartState } from "./instruction-state";
 import type { MusicSheetCalculator } from "./MusicSheetCalculator";
 
-/** The measure list and which source measures a multi-measure rest before them covers. */
+/**
+ * The measure list and its plan: which source measures start a multi-measure rest and which
+ * one before them covers. Columns are made when a pass first reaches them (`buildColumns`); until
+ * then they stay empty, so a first pass over a few measures of a long score makes only theirs.
+ */
 export interface MeasureListBuild {
   list: (GraphicalMeasure | undefined)[][];
   coveredByMultiRest: boolean[];
+  startsMultiRest: boolean[];
+  built: boolean[];
 }
 
-/** One graphical measure per source measure and staff, made through the factory. */
-export function createGraphicalMeasureList(calc: MusicSheetCalculator, factory: IGraphicalSymbolFactory): MeasureListBuild {
+/** The plan of the measure list under the rules in force now, every column still empty. */
+export function planGraphicalMeasureList(calc: MusicSheetCalculator): MeasureListBuild {
   const sheet = calc.graphicalMusicSheet.ParentMusicSheet;
-  const list: (GraphicalMeasure | undefined)[][] = [];
-  const coveredByMultiRest: boolean[] = [];
+  const plan: MeasureListBuild = { list: [], coveredByMultiRest: [], startsMultiRest: [], built: [] };
   let coverLeft = 0;
   for (const sourceMeasure of sheet.SourceMeasures) {
     const multiRest = calc.rules.RenderMultipleRestMeasures && coverLeft === 0 && sourceMeasure.multipleRestMeasures > 0;
-    coveredByMultiRest.push(coverLeft > 0);
+    plan.coveredByMultiRest.push(coverLeft > 0);
+    plan.startsMultiRest.push(multiRest);
+    plan.built.push(false);
+    plan.list.push([]);
     if (coverLeft > 0) coverLeft--;
-    const column: (GraphicalMeasure | undefined)[] = [];
+    if (multiRest) coverLeft = sourceMeasure.multipleRestMeasures - 1;
+  }
+  return plan;
+}
+
+/** Makes the missing columns from..to of the plan: one graphical measure per staff, through the factory. */
+export function buildColumns(calc: MusicSheetCalculator, factory: IGraphicalSymbolFactory, plan: MeasureListBuild, from: number, to: number): void {
+  const sheet = calc.graphicalMusicSheet.ParentMusicSheet;
+  const list = calc.graphicalMusicSheet.MeasureList ?? plan.list;
+  for (let i = Math.max(0, from); i <= to && i < plan.built.length; i++) {
+    if (plan.built[i]) continue;
+    plan.built[i] = true;
+    const sourceMeasure = sheet.SourceMeasures[i];
+    const column = (list[i] ??= []);
     for (const staff of sheet.Staves) {
       let measure: GraphicalMeasure;
-      if (multiRest) measure = factory.createMultiRestMeasure(sourceMeasure, staff);
+      if (plan.startsMultiRest[i]) measure = factory.createMultiRestMeasure(sourceMeasure, staff);
       else if (staff.isTab) measure = factory.createTabStaffMeasure(sourceMeasure, staff);
       else measure = factory.createGraphicalMeasure(sourceMeasure, staff);
       measure.rules = calc.rules;
       sourceMeasure.VerticalMeasureList[staff.idInMusicSheet] = measure;
       column[staff.idInMusicSheet] = measure;
     }
-    if (multiRest) coverLeft = sourceMeasure.multipleRestMeasures - 1;
-    list.push(column);
   }
-  return { list, coveredByMultiRest };
 }
 
 /**

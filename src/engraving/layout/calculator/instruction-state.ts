@@ -21,13 +21,13 @@ export interface MeasureStartState {
 
 const defaultClef = () => new ClefInstruction(ClefEnum.G, 0, 2);
 
-/** One state per source measure and staff (sheet index), walking the whole score once. */
-export function collectMeasureStartStates(sheet: MusicSheet): MeasureStartState[][] {
+/** One state per source measure up to `last` and staff (sheet index), walking the score once from its start. */
+export function collectMeasureStartStates(sheet: MusicSheet, last = sheet.SourceMeasures.length - 1): MeasureStartState[][] {
   const staffCount = sheet.Staves.length;
   const clefs: ClefInstruction[] = Array.from({ length: staffCount }, defaultClef);
   const keys: (KeyInstruction | undefined)[] = new Array(staffCount).fill(undefined);
   const rhythms: (RhythmInstruction | undefined)[] = new Array(staffCount).fill(undefined);
-  return sheet.SourceMeasures.map((measure) => {
+  return sheet.SourceMeasures.slice(0, Math.max(0, last + 1)).map((measure) => {
     const states: MeasureStartState[] = [];
     for (let s = 0; s < staffCount; s++) {
       const written = instructionsOf(measure.FirstInstructionsStaffEntries[s]?.Instructions);

@@ -77,15 +77,18 @@ export function findSpannerAnchors(
   const end = spanner.ParentEndMultiExpression;
   const start = spanner.ParentStartMultiExpression;
   let E = end ? sheet.getGraphicalMeasureFromSourceMeasureAndIndex(end.SourceMeasureParent, k) : sheet.getLastGraphicalMeasureFromIndex(k);
-  // Compared by list index: printed numbers are off by one in scores that open with a pickup.
+  // Compared by the score's list index (printed numbers are off by one in scores that open with a
+  // pickup), taken from the score since measures past the drawn range may not be made yet.
+  const endIndex = end ? end.SourceMeasureParent.measureListIndex : (E?.parentSourceMeasure?.measureListIndex ?? 0);
   let runsPast = false;
-  if (E && (E.parentSourceMeasure?.measureListIndex ?? 0) > max) {
+  if (endIndex > max) {
     runsPast = true;
     E = sheet.getLastGraphicalMeasureFromIndex(k);
   }
   let B = (start ? sheet.getGraphicalMeasureFromSourceMeasureAndIndex(start.SourceMeasureParent, k) : undefined) ?? atMin;
+  const startIndex = start ? start.SourceMeasureParent.measureListIndex : (B?.parentSourceMeasure?.measureListIndex ?? 0);
   let startsBefore = false;
-  if (B && (B.parentSourceMeasure?.measureListIndex ?? 0) < min) {
+  if (B && startIndex < min) {
     startsBefore = true;
     B = atMin;
     A = B?.ParentStaffLine;
