@@ -3,6 +3,7 @@
 // score-load check's output.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { SCORE_LOAD_REFERENCES } from "../src/listening/diagnostics/preview-recovery";
 import { hasBrowser, launchBrowser, serveBuild, watchPage, type AppServer } from "./harness";
 
 interface Proof {
@@ -81,34 +82,59 @@ describe.skipIf(!hasBrowser)("preview-recovery test page in Chromium", () => {
     await page.close();
   });
 
-  it("with score-load-check: a chosen reference piece adds one row once its noteheads are all there", async () => {
-    const { page } = await open("?score-load-check");
-    const loadProof = async () => JSON.parse((await page.locator("#score-load-proof").textContent()) ?? "{}") as Record<string, unknown>;
+  interface LoadRow {
+    label: string;
+    readyMs: number;
+    heads: number;
+    loadingSeenMs: number | null;
+    loadingFrameMs: number | null;
+    loadingStillVisible: boolean;
+    firstBeat: string | null;
+    lastBeat: string | null;
+  }
+  const headsOf = (title: string) => SCORE_LOAD_REFERENCES.find((r) => r.title === title)!.noteheads;
+
+  // The exercise's own score (120 heads) is on screen while the measurement waits, and the
+  // loading indicator of the practice screen's score panel comes and goes on the way.
+  it.each([
+    { title: "Stille Nacht", option: "Stille Nacht, heilige Nacht", piece: "repertoire:stille-nacht", firstBeat: "0", lastBeat: "66" },
+    { title: "Präludium C-Dur", option: "Präludium C-Dur (Takte 1–19)", piece: "repertoire:praeludium-c-dur", firstBeat: "0.5", lastBeat: "75" },
+  ])("with score-load-check: $title chosen, then opened from the library, adds one row with its drawn noteheads", async ({ title, option, piece, firstBeat, lastBeat }) => {
+    const { page, seen } = await open("?score-load-check");
+    const loadProof = async () => JSON.parse((await page.locator("#score-load-proof").textContent()) ?? "{}") as { pending?: string; rows: LoadRow[] };
     expect(await loadProof()).toEqual({ rows: [] });
-    await page.evaluate(() => {
+    await page.locator(".score-host [data-score-beat]").first().waitFor();
+    const exerciseHeads = await page.locator(".score-host [data-score-beat]").count();
+    expect(exerciseHeads).not.toBe(headsOf(title));
+
+    await page.evaluate((text) => {
       const select = document.createElement("select");
       select.setAttribute("aria-label", "Stück auswählen");
-      select.innerHTML = "<option>Andere Wahl</option><option>Stille Nacht, heilige Nacht</option>";
+      select.innerHTML = `<option>Andere Wahl</option><option>${text}</option>`;
       document.body.append(select);
-    });
+    }, option);
     await page.selectOption('select[aria-label="Stück auswählen"]', { index: 1 });
-    expect(await loadProof()).toEqual({ pending: "Stille Nacht", rows: [] });
-    // A stand-in drawing of the piece in the practice screen's root.
-    await page.evaluate(() => {
-      const score = document.createElement("div");
-      score.className = "score-host";
-      document.getElementById("root")!.append(score);
-      for (let i = 0; i < 92; i++) {
-        const head = document.createElementNS("http://www.w3.org/2000/svg", "g");
-        head.setAttribute("data-score-beat", String(i));
-        score.append(head);
-      }
-    });
-    await expect.poll(async () => ((await loadProof()).rows as unknown[]).length).toBe(1);
-    const row = ((await loadProof()).rows as Array<Record<string, unknown>>)[0];
-    expect(row).toMatchObject({ label: "Stille Nacht", heads: 92, loadingSeenMs: null, loadingFrameMs: null, loadingStillVisible: false, firstBeat: "0", lastBeat: "91" });
-    expect(row.readyMs).toBeGreaterThanOrEqual(0);
-    expect(await loadProof()).not.toHaveProperty("pending");
+    expect(await loadProof()).toEqual({ pending: title, rows: [] });
+
+    await page.getByRole("button", { name: "Stückbibliothek", exact: true }).click();
+    await page.getByRole("searchbox", { name: "Stücke suchen" }).fill(title);
+    await page.locator(".library-choice", { hasText: option }).click();
+    await expect.poll(async () => (await loadProof()).rows.length, { timeout: 15_000 }).toBe(1);
+
+    const proofNow = await loadProof();
+    expect(proofNow).not.toHaveProperty("pending");
+    const [row] = proofNow.rows;
+    expect(row).toMatchObject({ label: title, heads: headsOf(title), loadingStillVisible: false, firstBeat, lastBeat });
+    // The score panel showed its loading indicator between the choice and the drawn score.
+    expect(row.loadingSeenMs).toBeGreaterThan(0);
+    expect(row.loadingSeenMs!).toBeLessThanOrEqual(row.readyMs);
+    expect(row.loadingFrameMs).toBeGreaterThan(0);
+    expect(row.loadingFrameMs!).toBeLessThanOrEqual(row.readyMs);
+    // Every counted head belongs to the one score panel, which shows the chosen piece.
+    expect(await page.locator("[data-piece-id]").first().getAttribute("data-piece-id")).toBe(piece);
+    expect(await page.locator("#root .score-host").count()).toBe(1);
+    expect(await page.locator("#root [data-score-beat]").count()).toBe(row.heads);
+    expect(seen.errors).toEqual([]);
     await page.close();
   });
 });

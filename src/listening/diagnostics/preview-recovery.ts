@@ -109,7 +109,7 @@ export interface ScoreLoadReference {
 
 /**
  * Two library pieces and the noteheads their scores draw (their pitched notes). The file
- * test keeps the counts equal to the files.
+ * test keeps the counts equal to the files, the browser test to what the score panel draws.
  */
 export const SCORE_LOAD_REFERENCES: readonly ScoreLoadReference[] = [
   { title: "Präludium C-Dur", noteheads: 342 },
