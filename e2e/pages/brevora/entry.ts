@@ -285,3 +285,31 @@ export function spannerPieces(): { octaveShifts: number; pedals: number; wavyLin
     wavyLines: lines.reduce((n, l) => n + l.WavyLines.length, 0),
   };
 }
+
+/** The drawn pieces of every tied note's tie to the next note, found from it, with its system. */
+export function ties(): { start: string; found: number; paths: number; system: number; text: string }[] {
+  const graphic = current!.GraphicSheet!;
+  const out: { start: string; found: number; paths: number; system: number; text: string }[] = [];
+  const systems = graphic.MusicPages.flatMap((p) => p.MusicSystems);
+  for (const column of graphic.MeasureList ?? []) {
+    for (const measure of column) {
+      for (const entry of measure?.staffEntries ?? []) {
+        for (const gve of entry.graphicalVoiceEntries) {
+          for (const n of gve.notes) {
+            const tie = n.sourceNote.NoteTie;
+            if (!(n instanceof StavixGraphicalNote) || !tie || tie.Notes.indexOf(n.sourceNote) >= tie.Notes.length - 1) continue;
+            const found = n.getTieSVGs();
+            out.push({
+              start: `${entry.relInMeasureTimestamp.toString()}@${measure!.MeasureNumber}`,
+              found: found.length,
+              paths: found.filter((el) => el.querySelector("path")).length,
+              system: systems.indexOf(measure!.ParentStaffLine!.ParentMusicSystem),
+              text: found.map((el) => el.textContent ?? "").join(""),
+            });
+          }
+        }
+      }
+    }
+  }
+  return out;
+}

@@ -29,6 +29,8 @@ import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
 import { calculateSlurs } from "./calculator/slurs";
+import { layoutStavixTie } from "./StavixTies";
+import type { GraphicalTie } from "./GraphicalTie";
 import {
   canAbbreviateMeasureRepeatUnit,
   findMeasureRepeatUnits,
@@ -977,6 +979,10 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   }
 
   // ---- glissandi ----
+
+  override layoutGraphicalTie(tie: GraphicalTie, tieIsAtSystemBreak: boolean, isTab: boolean): void {
+    layoutStavixTie(tie, tieIsAtSystemBreak, isTab, this.rules);
+  }
 
   override calculateGlissandi(): void {
     calculateGlissandi(this.musicSystems, (glissando) => new StavixGlissando(glissando), (note) => this.measureRepeatHidesNote(note));
