@@ -162,6 +162,18 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
     expect(seen.flatMap((s) => s.errors)).toEqual([]);
   }, 60_000);
 
+  it("starts the cursor hidden, shows and moves it until hidden, and scrolls to it only when following", async () => {
+    const page = pages[0];
+    for (const follow of [true, false]) {
+      const r = await page.evaluate(([xml, f]) => display.cursorShowing(xml, f), [twoStaffPiece(), follow] as const);
+      expect(r.steps.map((s) => s.display)).toEqual(["none", "", "", "none", "none"]);
+      const [, shown, moved, , movedHidden] = r.steps.map((s) => s.left);
+      expect(moved).toBeGreaterThan(shown);
+      expect(movedHidden).toBeGreaterThan(moved);
+      expect(r.scrolled, `follow ${follow}`).toBe(follow);
+    }
+  }, 60_000);
+
   it("shows a title, part name and words that look like markup as text", async () => {
     const page = pages[2];
     const evil = "<img src=x onerror=window.__x=1>";

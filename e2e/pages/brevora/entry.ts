@@ -313,3 +313,43 @@ export function ties(): { start: string; found: number; paths: number; system: n
   }
   return out;
 }
+
+/** The cursor bar through show, next, hide and next again; with following on, whether showing it scrolled the window to it. */
+export async function cursorShowing(xml: string, follow: boolean): Promise<{ steps: { display: string; left: number }[]; scrolled: boolean }> {
+  await renderScore(xml, "pages", { followCursor: follow });
+  const cursor = current!.cursor!;
+  const el = cursor.CursorElement;
+  const steps: { display: string; left: number }[] = [];
+  const record = () => steps.push({ display: el.style.display, left: parseFloat(el.style.left) });
+  // Room below the score so the window can scroll away from the cursor and back.
+  document.body.style.height = "6000px";
+  window.scrollTo(0, 5000);
+  await scrollSettled();
+  record();
+  cursor.show();
+  record();
+  const deadline = performance.now() + 600;
+  while (window.scrollY >= 5000 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const scrolled = window.scrollY < 5000;
+  cursor.next();
+  record();
+  cursor.hide();
+  record();
+  cursor.next();
+  record();
+  await scrollSettled();
+  document.body.style.height = "";
+  window.scrollTo(0, 0);
+  return { steps, scrolled };
+}
+
+/** Waits until a smooth scroll has come to rest (the window's offset unchanged over a few frames). */
+async function scrollSettled(): Promise<void> {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  let still = 0;
+  for (let last = window.scrollY, i = 0; still < 3 && i < 120; i++) {
+    await frame();
+    still = window.scrollY === last ? still + 1 : 0;
+    last = window.scrollY;
+  }
+}
