@@ -108,6 +108,15 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
 
     it("saves pictures of pages and names what it draws by the table", async () => {
       mkdirSync(OUT, { recursive: true });
+      // What each picture must show by the naming table, beyond staff lines, heads and clefs.
+      const drawnOn: Record<string, string[]> = {
+        "43a-PianoStaff": ["measure", "connector", "brace"],
+        "61c-Lyrics-Pianostaff": ["lyrics", "brace"],
+        "33c-Spanners-Slurs": ["slur"],
+        "33a-Spanners": ["slur"],
+        "31a-Directions": ["lyrics"],
+        "generated-two-staff": ["lyrics", "slur", "connector", "brace", "stem"],
+      };
       const shots = ["43a-PianoStaff", "61c-Lyrics-Pianostaff", "33c-Spanners-Slurs", "33a-Spanners", "31a-Directions", "45f-RepeatWithAlternatives", "21d-Chords-SchubertStabatMater"];
       const page = pages[0];
       for (const name of [...shots, "generated-two-staff"]) {
@@ -121,6 +130,7 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
         expect(names.staffline, name).toBeGreaterThan(0);
         expect(names.notehead, name).toBeGreaterThan(0);
         expect(names.clef, name).toBeGreaterThan(0);
+        for (const key of drawnOn[name] ?? []) expect(names[key], `${name} ${key}`).toBeGreaterThan(0);
         if (name === "generated-two-staff") expect(await page.evaluate(() => display.chordHeads())).toEqual({ chords: 3, ok: true });
       }
     }, 120_000);
@@ -145,6 +155,8 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
     const page = pages[3];
     const report = await page.evaluate((xml) => display.renderScore(xml, "pages", { newSystemFromXML: true }), xml);
     expect(report.error).toBeUndefined();
+    mkdirSync(OUT, { recursive: true });
+    await page.locator("#host svg").first().screenshot({ path: join(OUT, "ties.png") });
     const ties = await page.evaluate(() => display.ties());
     expect(ties).toEqual([
       { start: "0/1@1", found: 1, paths: 1, system: 0, text: "" },

@@ -84,6 +84,8 @@ export function naming(): Record<string, number> {
     measureNumber: count(".measure-number"),
     vf: div.innerHTML.includes("vf-") ? 1 : 0,
     slurUndefined: count("[id='sx-undefined-slur']"),
+    slur: count("[id^='sx-'][id$='-slur']"),
+    tie: count("[id^='sx-'][id$='-tie']"),
   };
 }
 
