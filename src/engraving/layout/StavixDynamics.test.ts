@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Dynamics laid out by the calculator: marks and words below or above the staff clear of the
-// notes, wedges opening or closing between their start and end, to the line's end when they
-// end on a later line, and the warning for a continuous dynamic that cannot be placed.
+// notes, wedges opening or closing between their start and end, in pieces over system breaks,
+// and the warning for a continuous dynamic that cannot be placed.
 import { afterEach, describe, expect, it } from "vitest";
 import { StavixInstantaneousDynamicExpression } from "../drawing/StavixInstantaneousDynamicExpression";
 import { StavixContinuousDynamicExpression } from "../drawing/StavixContinuousDynamicExpression";
@@ -86,33 +86,39 @@ describe("dynamics on their staff line", () => {
   });
 
   it.each([
-    ["crescendo", ContDynamicEnum.crescendo],
-    ["diminuendo", ContDynamicEnum.diminuendo],
-  ])("a %s wedge runs from its start to its end note, closed at the soft end", (_name, type) => {
+    ["crescendo", ContDynamicEnum.crescendo, [0, 1.2]],
+    ["diminuendo", ContDynamicEnum.diminuendo, [1.2, 0]],
+  ])("a %s wedge runs from its start to its end note, closed at the soft end", (_name, type, openings) => {
     const sheet = sheetOf(1);
     wedge(sheet, type, [0, 0], [0, 3]);
     const [line] = layOut(sheet);
     const [w] = wedges(line);
     const [a, b] = w.Lines;
-    const [start, end] = [noteX(line, 0, 0), noteX(line, 0, 3)];
-    const closed = type === ContDynamicEnum.crescendo ? start : end;
-    const open = type === ContDynamicEnum.crescendo ? end : start;
-    expect([a.Start.x, b.Start.x]).toEqual([closed, closed]);
-    expect([a.End.x, b.End.x]).toEqual([open, open]);
-    expect(a.Start.y).toBe(b.Start.y);
-    expect(b.End.y - a.End.y).toBeCloseTo(1.2, 5);
-    expect(Math.min(a.End.y, b.End.y)).toBeGreaterThan(sheet.Rules.StaffHeight);
+    expect([a.Start.x, a.End.x, b.Start.x, b.End.x]).toEqual([noteX(line, 0, 0), noteX(line, 0, 3), noteX(line, 0, 0), noteX(line, 0, 3)]);
+    expect(b.Start.y - a.Start.y).toBeCloseTo(openings[0], 5);
+    expect(b.End.y - a.End.y).toBeCloseTo(openings[1], 5);
+    expect(Math.min(a.Start.y, a.End.y)).toBeGreaterThan(sheet.Rules.StaffHeight);
     expect(w.EndMeasure).toBe(line.Measures[0]);
   });
 
-  it("a wedge ending on a later line runs to the end of its first line", () => {
+  it("a wedge ending on a later line runs to the end of its first line and goes on there, opening on evenly", () => {
     const sheet = sheetOf(3);
     wedge(sheet, ContDynamicEnum.crescendo, [0, 1], [2, 2]);
     const lines = layOut(sheet, 30);
-    expect(lines.length).toBeGreaterThan(1);
-    const [w] = wedges(lines[0]);
-    expect(w.Lines[0].End.x).toBeCloseTo(lines[0].PositionAndShape.Size.width, 5);
-    expect(w.EndMeasure).toBe(lines[0].Measures[lines[0].Measures.length - 1]);
+    expect(lines).toHaveLength(3);
+    const pieces = lines.map((l) => wedges(l));
+    expect(pieces.map((p) => p.length)).toEqual([1, 1, 1]);
+    const [first, middle, last] = pieces.map((p) => p[0]);
+    expect(first.Lines[0].End.x).toBeCloseTo(lines[0].PositionAndShape.Size.width, 5);
+    expect(middle.Lines[0].End.x).toBeCloseTo(lines[1].PositionAndShape.Size.width, 5);
+    expect(last.Lines[0].End.x).toBeCloseTo(noteX(lines[2], 0, 2), 5);
+    const gap = (w: StavixContinuousDynamicExpression, end: "Start" | "End") => w.Lines[1][end].y - w.Lines[0][end].y;
+    expect(gap(first, "Start")).toBeCloseTo(0, 5);
+    expect(gap(middle, "Start")).toBeCloseTo(gap(first, "End"), 5);
+    expect(gap(last, "Start")).toBeCloseTo(gap(middle, "End"), 5);
+    expect(gap(last, "End")).toBeCloseTo(1.2, 5);
+    expect(gap(first, "End")).toBeGreaterThan(0);
+    expect(pieces.map((p) => p[0].EndMeasure)).toEqual(lines.map((l) => l.Measures[l.Measures.length - 1]));
   });
 
   it("a written-out crescendo is placed as its word; one without an end that is no word is reported", () => {

@@ -1,6 +1,7 @@
 // Dynamics placed on their staff line: marks (p, ff ...) and written-out words at their time,
-// wedges from their start to their end on the same line (or to the line's end), each clear of
-// what the sky or bottom line already holds and entered into it afterwards.
+// wedges from their start to their end, each clear of what the sky or bottom line already
+// holds and entered into it afterwards. A wedge that ends on a later line goes on there as a
+// piece of its own.
 import { StavixContinuousDynamicExpression } from "../drawing/StavixContinuousDynamicExpression";
 import { StavixInstantaneousDynamicExpression } from "../drawing/StavixInstantaneousDynamicExpression";
 import { log } from "../logger";
@@ -30,6 +31,8 @@ export interface DynamicsHost {
   calculateGraphicalContinuousDynamic(expression: GraphicalContinuousDynamicExpression, position: PointF2D): void;
   calculateGraphicalVerbalContinuousDynamic(expression: GraphicalContinuousDynamicExpression, position: PointF2D): void;
   readonly dynamicExpressionMap: Map<number, unknown>;
+  /** The lines of the same staff in the systems after this line's, in order. */
+  staffLinesAfter(line: StaffLine): StaffLine[];
 }
 
 export function calculateDynamicsOf(host: DynamicsHost, expression: MultiExpression, measureIndex: number, staffIndex: number): void {
@@ -89,25 +92,54 @@ export function placeLabelled(expression: AbstractGraphicalExpression, position:
   expression.updateSkyBottomLine();
 }
 
-/** A wedge from its start to its end time, or to the end of its line when it ends on a later one. */
+/** A wedge from its start to its end time; one that ends on a later line goes on as a piece on each line up to its end, its opening growing or shrinking evenly over all of them. */
 export function placeWedge(host: DynamicsHost, wedge: GraphicalContinuousDynamicExpression, position: PointF2D): void {
-  const line = wedge.ParentStaffLine;
+  const first = wedge.ParentStaffLine;
   const model = wedge.ContinuousDynamic;
-  const end = model.EndMultiExpression!;
+  const endTime = model.EndMultiExpression!.AbsoluteTimestamp;
   const staffIndex = wedge.StartMeasure?.ParentStaff.idInMusicSheet ?? 0;
-  const endX = host.getRelativePositionInStaffLineFromTimestamp(end.AbsoluteTimestamp, staffIndex, line, line.isPartOfMultiStaffInstrument()).x;
-  const lastMeasure = line.Measures[line.Measures.length - 1];
-  const onLine = endX > position.x;
-  const x0 = position.x;
-  const x1 = onLine ? endX : line.PositionAndShape.Size.width;
-  wedge.EndMeasure = onLine ? line.Measures.find((m) => m.parentSourceMeasure === end.SourceMeasureParent) ?? lastMeasure : lastMeasure;
-  if (!(x1 > x0)) return;
-  const half = WEDGE_OPENING / 2;
-  const placement = wedge.Placement === PlacementEnum.Above ? PlacementEnum.Above : PlacementEnum.Below;
-  const y = clearY(line, placement, x0, x1, -half, half, host.rules);
-  const [narrow, wide] = model.DynamicType === ContDynamicEnum.diminuendo ? [x1, x0] : [x0, x1];
-  wedge.PositionAndShape.RelativePosition = new PointF2D(x0, y);
-  wedge.Lines = [-half, half].map((dy) => new GraphicalLine(new PointF2D(narrow, y), new PointF2D(wide, y + dy), 0.1));
-  wedge.calcPsi();
-  line.AbstractExpressions.push(wedge);
+  const endOn = (line: StaffLine) => host.getRelativePositionInStaffLineFromTimestamp(endTime, staffIndex, line, line.isPartOfMultiStaffInstrument()).x;
+  // Pieces as [line, from x, to x, whether the wedge ends there].
+  const pieces: [StaffLine, number, number, boolean][] = [];
+  const firstEnd = endOn(first);
+  if (firstEnd > position.x) pieces.push([first, position.x, firstEnd, true]);
+  else {
+    pieces.push([first, position.x, first.PositionAndShape.Size.width, false]);
+    for (const line of host.staffLinesAfter(first)) {
+      const begin = line.Measures[0];
+      if (!begin?.parentSourceMeasure || begin.parentSourceMeasure.AbsoluteTimestamp.RealValue > endTime.RealValue) break;
+      const x0 = begin.PositionAndShape.RelativePosition.x + begin.beginInstructionsWidth;
+      const x = endOn(line);
+      if (x > x0) {
+        pieces.push([line, x0, x, true]);
+        break;
+      }
+      pieces.push([line, x0, line.PositionAndShape.Size.width, false]);
+    }
+  }
+  const total = pieces.reduce((sum, [, a, b]) => sum + Math.max(0, b - a), 0);
+  if (!(total > 0)) return;
+  const crescendo = model.DynamicType !== ContDynamicEnum.diminuendo;
+  // Opening at a share of the whole length: 0 at the soft end, full at the loud one.
+  const opening = (share: number) => WEDGE_OPENING * (crescendo ? share : 1 - share);
+  let done = 0;
+  pieces.forEach(([line, x0, x1, ends], i) => {
+    const piece = i === 0 ? wedge : new StavixContinuousDynamicExpression(model, line, line.Measures[0]?.parentSourceMeasure);
+    if (piece !== wedge) {
+      piece.StartMeasure = line.Measures[0];
+      piece.IsSoftAccent = wedge.IsSoftAccent;
+    }
+    piece.EndMeasure = ends ? line.Measures.find((m) => m.parentSourceMeasure === model.EndMultiExpression!.SourceMeasureParent) ?? line.Measures[line.Measures.length - 1] : line.Measures[line.Measures.length - 1];
+    const length = Math.max(0, x1 - x0);
+    const [h0, h1] = [opening(done / total) / 2, opening((done + length) / total) / 2];
+    done += length;
+    const placement = piece.Placement === PlacementEnum.Above ? PlacementEnum.Above : PlacementEnum.Below;
+    const half = Math.max(h0, h1);
+    const y = clearY(line, placement, x0, x1, -half, half, host.rules);
+    piece.PositionAndShape.RelativePosition = new PointF2D(x0, y);
+    piece.Lines = [-1, 1].map((sign) => new GraphicalLine(new PointF2D(x0, y + sign * h0), new PointF2D(x1, y + sign * h1), 0.1));
+    piece.calcPsi();
+    line.AbstractExpressions.push(piece);
+    if (piece !== wedge) piece.updateSkyBottomLine();
+  });
 }

@@ -1006,6 +1006,10 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
       dynamicExpressionMap: this.dynamicExpressionMap,
       measureAt: (m, k) => this.graphicalMusicSheet.MeasureList?.[m]?.[k],
       drawRange: () => this.drawRange(),
+      staffLinesAfter: (line) => {
+        const systems = this.musicSystems;
+        return systems.slice(systems.indexOf(line.ParentMusicSystem) + 1).flatMap((system) => system.StaffLines.filter((l) => l.ParentStaff === line.ParentStaff));
+      },
       getRelativePositionInStaffLineFromTimestamp: (...args) => this.getRelativePositionInStaffLineFromTimestamp(...args),
       calculateGraphicalInstantaneousDynamicExpression: (e, p, t) => this.calculateGraphicalInstantaneousDynamicExpression(e, p, t),
       calculateGraphicalContinuousDynamic: (e, p) => this.calculateGraphicalContinuousDynamic(e, p),
