@@ -108,6 +108,15 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
 
     it("saves pictures of pages and names what it draws by the table", async () => {
       mkdirSync(OUT, { recursive: true });
+      // What each picture must show by the naming table, beyond staff lines, heads and clefs.
+      const drawnOn: Record<string, string[]> = {
+        "43a-PianoStaff": ["measure", "connector", "brace"],
+        "61c-Lyrics-Pianostaff": ["lyrics", "brace"],
+        "33c-Spanners-Slurs": ["slur"],
+        "33a-Spanners": ["slur"],
+        "31a-Directions": ["lyrics"],
+        "generated-two-staff": ["lyrics", "slur", "connector", "brace", "stem"],
+      };
       const shots = ["43a-PianoStaff", "61c-Lyrics-Pianostaff", "33c-Spanners-Slurs", "33a-Spanners", "31a-Directions", "45f-RepeatWithAlternatives", "21d-Chords-SchubertStabatMater"];
       const page = pages[0];
       for (const name of [...shots, "generated-two-staff"]) {
@@ -121,6 +130,7 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
         expect(names.staffline, name).toBeGreaterThan(0);
         expect(names.notehead, name).toBeGreaterThan(0);
         expect(names.clef, name).toBeGreaterThan(0);
+        for (const key of drawnOn[name] ?? []) expect(names[key], `${name} ${key}`).toBeGreaterThan(0);
         if (name === "generated-two-staff") expect(await page.evaluate(() => display.chordHeads())).toEqual({ chords: 3, ok: true });
       }
     }, 120_000);
@@ -134,6 +144,47 @@ describe.skipIf(!hasBrowser)("the display in Chromium", () => {
       expect(walk.notesPerStep.every((n) => n > 0)).toBe(true);
     }, 60_000);
   });
+
+  it("draws every tie from its start note: one piece on a line, two halves across a system break", async () => {
+    const tied = (type: string, dur: number, ties: string[]) =>
+      `<note><pitch><step>C</step><octave>5</octave></pitch><duration>${dur}</duration>${ties.map((t) => `<tie type="${t}"/>`).join("")}<voice>1</voice><type>${type}</type><notations>${ties.map((t) => `<tied type="${t}"/>`).join("")}</notations></note>`;
+    const xml = `<?xml version="1.0" encoding="UTF-8"?><score-partwise version="3.1"><part-list><score-part id="P1"><part-name>P</part-name></score-part></part-list><part id="P1">` +
+      `<measure number="1"><attributes><divisions>2</divisions><time><beats>4</beats><beat-type>4</beat-type></time><clef><sign>G</sign><line>2</line></clef></attributes>${tied("whole", 8, ["start"])}</measure>` +
+      `<measure number="2">${tied("half", 4, ["stop", "start"])}${tied("half", 4, ["stop", "start"])}</measure>` +
+      `<measure number="3"><print new-system="yes"/>${tied("whole", 8, ["stop"])}</measure></part></score-partwise>`;
+    const page = pages[3];
+    const report = await page.evaluate((xml) => display.renderScore(xml, "pages", { newSystemFromXML: true }), xml);
+    expect(report.error).toBeUndefined();
+    mkdirSync(OUT, { recursive: true });
+    await page.locator("#host svg").first().screenshot({ path: join(OUT, "ties.png") });
+    const ties = await page.evaluate(() => display.ties());
+    expect(ties).toEqual([
+      { start: "0/1@1", found: 1, paths: 1, system: 0, text: "" },
+      { start: "0/1@2", found: 1, paths: 1, system: 0, text: "" },
+      { start: "1/2@2", found: 2, paths: 2, system: 0, text: "" },
+    ]);
+    // On tablature a hammer-on is a tie labelled "H" between the two frets.
+    const fret = (f: number, mark: string) =>
+      `<note><pitch><step>G</step><octave>3</octave></pitch><duration>2</duration><voice>1</voice><type>half</type><stem>none</stem><notations><technical><string>3</string><fret>${f}</fret>${mark}</technical></notations></note>`;
+    const tab = `<?xml version="1.0" encoding="UTF-8"?><score-partwise version="3.1"><part-list><score-part id="P1"><part-name>P</part-name></score-part></part-list><part id="P1"><measure number="1">` +
+      `<attributes><divisions>1</divisions><time><beats>4</beats><beat-type>4</beat-type></time><clef><sign>TAB</sign><line>5</line></clef><staff-details><staff-lines>6</staff-lines></staff-details></attributes>` +
+      `${fret(5, `<hammer-on type="start">H</hammer-on>`)}${fret(7, `<hammer-on type="stop"/>`)}</measure></part></score-partwise>`;
+    expect((await page.evaluate((xml) => display.renderScore(xml, "pages"), tab)).error).toBeUndefined();
+    expect(await page.evaluate(() => display.ties())).toEqual([{ start: "0/1@1", found: 1, paths: 1, system: 0, text: "H" }]);
+    expect(seen.flatMap((s) => s.errors)).toEqual([]);
+  }, 60_000);
+
+  it("starts the cursor hidden, shows and moves it until hidden, and scrolls to it only when following", async () => {
+    const page = pages[0];
+    for (const follow of [true, false]) {
+      const r = await page.evaluate(([xml, f]) => display.cursorShowing(xml, f), [twoStaffPiece(), follow] as const);
+      expect(r.steps.map((s) => s.display)).toEqual(["none", "", "", "none", "none"]);
+      const [, shown, moved, , movedHidden] = r.steps.map((s) => s.left);
+      expect(moved).toBeGreaterThan(shown);
+      expect(movedHidden).toBeGreaterThan(moved);
+      expect(r.scrolled, `follow ${follow}`).toBe(follow);
+    }
+  }, 60_000);
 
   it("shows a title, part name and words that look like markup as text", async () => {
     const page = pages[2];

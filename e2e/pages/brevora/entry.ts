@@ -84,6 +84,8 @@ export function naming(): Record<string, number> {
     measureNumber: count(".measure-number"),
     vf: div.innerHTML.includes("vf-") ? 1 : 0,
     slurUndefined: count("[id='sx-undefined-slur']"),
+    slur: count("[id^='sx-'][id$='-slur']"),
+    tie: count("[id^='sx-'][id$='-tie']"),
   };
 }
 
@@ -284,4 +286,72 @@ export function spannerPieces(): { octaveShifts: number; pedals: number; wavyLin
     pedals: lines.reduce((n, l) => n + l.Pedals.length, 0),
     wavyLines: lines.reduce((n, l) => n + l.WavyLines.length, 0),
   };
+}
+
+/** The drawn pieces of every tied note's tie to the next note, found from it, with its system. */
+export function ties(): { start: string; found: number; paths: number; system: number; text: string }[] {
+  const graphic = current!.GraphicSheet!;
+  const out: { start: string; found: number; paths: number; system: number; text: string }[] = [];
+  const systems = graphic.MusicPages.flatMap((p) => p.MusicSystems);
+  for (const column of graphic.MeasureList ?? []) {
+    for (const measure of column) {
+      for (const entry of measure?.staffEntries ?? []) {
+        for (const gve of entry.graphicalVoiceEntries) {
+          for (const n of gve.notes) {
+            const tie = n.sourceNote.NoteTie;
+            if (!(n instanceof StavixGraphicalNote) || !tie || tie.Notes.indexOf(n.sourceNote) >= tie.Notes.length - 1) continue;
+            const found = n.getTieSVGs();
+            out.push({
+              start: `${entry.relInMeasureTimestamp.toString()}@${measure!.MeasureNumber}`,
+              found: found.length,
+              paths: found.filter((el) => el.querySelector("path")).length,
+              system: systems.indexOf(measure!.ParentStaffLine!.ParentMusicSystem),
+              text: found.map((el) => el.textContent ?? "").join(""),
+            });
+          }
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** The cursor bar through show, next, hide and next again; with following on, whether showing it scrolled the window to it. */
+export async function cursorShowing(xml: string, follow: boolean): Promise<{ steps: { display: string; left: number }[]; scrolled: boolean }> {
+  await renderScore(xml, "pages", { followCursor: follow });
+  const cursor = current!.cursor!;
+  const el = cursor.CursorElement;
+  const steps: { display: string; left: number }[] = [];
+  const record = () => steps.push({ display: el.style.display, left: parseFloat(el.style.left) });
+  // Room below the score so the window can scroll away from the cursor and back.
+  document.body.style.height = "6000px";
+  window.scrollTo(0, 5000);
+  await scrollSettled();
+  record();
+  cursor.show();
+  record();
+  const deadline = performance.now() + 600;
+  while (window.scrollY >= 5000 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const scrolled = window.scrollY < 5000;
+  cursor.next();
+  record();
+  cursor.hide();
+  record();
+  cursor.next();
+  record();
+  await scrollSettled();
+  document.body.style.height = "";
+  window.scrollTo(0, 0);
+  return { steps, scrolled };
+}
+
+/** Waits until a smooth scroll has come to rest (the window's offset unchanged over a few frames). */
+async function scrollSettled(): Promise<void> {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  let still = 0;
+  for (let last = window.scrollY, i = 0; still < 3 && i < 120; i++) {
+    await frame();
+    still = window.scrollY === last ? still + 1 : 0;
+    last = window.scrollY;
+  }
 }

@@ -983,7 +983,8 @@ export class StavixMeasure extends GraphicalMeasure {
     tie.sxTie = tie.sxTies[0];
     const start = tie.StartNote;
     const id = start instanceof StavixGraphicalNote ? start.getSVGId() : undefined;
-    if (id !== undefined) drawnTie.setAttribute?.("id", id);
+    // Every piece is "sx-<N>-tie" after its start note N, so both halves of a broken tie are found from it.
+    if (id !== undefined) drawnTie.setAttribute?.("id", `${id}-tie`);
   }
 
   // ---- Beams and tuplets ----

@@ -11,8 +11,10 @@ import { GraphicalInstantaneousTempoExpression } from "../layout/expressions/Gra
 import type { StaffLine } from "../layout/StaffLine";
 import { TextAlignmentEnum } from "../reading/model/enums";
 import { addMeasure, addNote, q, sheetWithParts } from "../reading/model/testing";
-import { Glissando, TremoloInfo } from "../reading/model/notations";
+import { Glissando, Slur, TremoloInfo } from "../reading/model/notations";
 import { GraphicalGlissando } from "../layout/expressions/GraphicalGlissando";
+import { GraphicalSlur } from "../layout/GraphicalSlur";
+import type { GraphicalStaffEntry } from "../layout/GraphicalStaffEntry";
 import type { Note } from "../reading/model/Note";
 import { DrawingParameters } from "./DrawingParameters";
 import { BackendType, StavixBackend } from "./StavixBackend";
@@ -289,5 +291,51 @@ describe("StavixMusicSheetDrawer", () => {
       expect((lines[0].args[0] as PointF2D).x).toBeCloseTo((glissando.Line!.Start.x + 3) * 10);
       expect((lines[0].args[0] as PointF2D).y).toBeCloseTo((glissando.Line!.Start.y + 5) * 10);
     });
+  });
+});
+
+describe("slurs of a staff line", () => {
+  const rules = new EngravingRules();
+  const entryAt = (x: number) => ({ PositionAndShape: { AbsolutePosition: new PointF2D(x, 0), BorderRight: 1 } }) as unknown as GraphicalStaffEntry;
+  /** A slur over entries at the given x, its end on the lower staff when crossed. */
+  const slurOver = (xs: number[], crossed = false) => {
+    const sheet = sheetWithParts([2]);
+    const measure = addMeasure(sheet);
+    const from = addNote(measure, sheet.Staves[0], { at: q(0), length: q(1), pitch: "C5" }).note;
+    const to = addNote(measure, sheet.Staves[crossed ? 1 : 0], { at: q(1), length: q(1), pitch: "C4" }).note;
+    const slur = new GraphicalSlur(new Slur(from, to), rules);
+    slur.staffEntries = xs.map(entryAt);
+    return slur;
+  };
+  const drawnIn = (drawer: StavixMusicSheetDrawer, slurs: GraphicalSlur[], from: number, to: number) => {
+    const drawn: GraphicalSlur[] = [];
+    const spy = vi.spyOn(drawer, "drawSlur").mockImplementation((slur) => void drawn.push(slur));
+    drawer.LazyDrawFromXUnits = from;
+    drawer.LazyDrawToXUnits = to;
+    drawer.drawSlurs({ GraphicalSlurs: slurs } as unknown as StaffLine, new PointF2D());
+    spy.mockRestore();
+    return drawn;
+  };
+
+  it("draws every slur without a window, and each once over windows, in the one that holds its right end", () => {
+    const { drawer } = drawerWith(1, rules);
+    const [left, right] = [slurOver([2, 10]), slurOver([18, 30])];
+    expect(drawnIn(drawer, [left, right], -Infinity, Infinity)).toEqual([left, right]);
+    // The right slur starts in the first window but ends (at 31) in the second.
+    expect(drawnIn(drawer, [left, right], -Infinity, 20)).toEqual([left]);
+    expect(drawnIn(drawer, [left, right], 20, Infinity)).toEqual([right]);
+  });
+
+  it.each([
+    [false, true, 0, false],
+    [true, false, 1, false],
+    [true, true, 1, true],
+  ])("a slur across staves with RenderSlursAcrossStaves %s and a curve laid out %s: %i curve layouts, drawn %s", (allowed, laidOut, layouts, drawn) => {
+    const crossed = slurOver([2, 10], true);
+    const curve = vi.spyOn(crossed, "calculateCurveCrossStaff").mockReturnValue(laidOut);
+    const { drawer } = drawerWith(1, Object.assign(new EngravingRules(), { RenderSlursAcrossStaves: allowed }));
+    const r = drawnIn(drawer, [crossed], -Infinity, Infinity);
+    expect(curve).toHaveBeenCalledTimes(layouts);
+    expect(r).toEqual(drawn ? [crossed] : []);
   });
 });

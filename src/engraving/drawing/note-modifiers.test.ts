@@ -114,13 +114,21 @@ describe("createArpeggio", () => {
     expect(strokes.map((s) => s.getIndex())).toEqual([0]);
   });
 
-  it("draws nothing for a single note and says why", () => {
-    const debug = vi.spyOn(log, "debug").mockImplementation(() => {});
-    const { measure, gve } = chordMeasure((_sheet, notes) => {
-      notes[0].entry.Arpeggio = new Arpeggio(notes[0].entry);
-    }, ["C4"]);
-    expect(modifiers(gve).some((x) => x instanceof SxStroke)).toBe(false);
-    expect(debug).toHaveBeenCalledWith(`[Brevora] arpeggio in measure ${measure.MeasureNumber} could not be drawn.\n    voice entry had less than two notes, arpeggio is likely between voice entries, not currently supported in Stavix.`);
-    debug.mockRestore();
+  it("draws nothing for a single note and says why, with the logger's prefix shown once", () => {
+    const level = log.getLevel();
+    log.setLevel("debug");
+    log.setSink(null);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    try {
+      const { measure, gve } = chordMeasure((_sheet, notes) => {
+        notes[0].entry.Arpeggio = new Arpeggio(notes[0].entry);
+      }, ["C4"]);
+      expect(modifiers(gve).some((x) => x instanceof SxStroke)).toBe(false);
+      const shown = debug.mock.calls.map((args) => args.join(" ")).filter((line) => line.includes("arpeggio"));
+      expect(shown).toEqual([`[Brevora] arpeggio in measure ${measure.MeasureNumber} could not be drawn.\n    voice entry had less than two notes, arpeggio is likely between voice entries, not currently supported in Stavix.`]);
+    } finally {
+      debug.mockRestore();
+      log.setLevel(level);
+    }
   });
 });

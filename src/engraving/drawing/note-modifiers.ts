@@ -121,5 +121,5 @@ export function createArpeggio(measure: ModifierMeasure, gve: StavixVoiceEntry):
     if (measure.rules.RenderArpeggios) gve.sxStaveNote?.addModifier(stroke, 0);
     return;
   }
-  log.debug(`[Brevora] arpeggio in measure ${measure.MeasureNumber} could not be drawn.\n    voice entry had less than two notes, arpeggio is likely between voice entries, not currently supported in Stavix.`);
+  log.debug(`arpeggio in measure ${measure.MeasureNumber} could not be drawn.\n    voice entry had less than two notes, arpeggio is likely between voice entries, not currently supported in Stavix.`);
 }

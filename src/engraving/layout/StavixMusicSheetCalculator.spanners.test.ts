@@ -124,6 +124,34 @@ describe("octave shifts", () => {
   });
 });
 
+describe("octave shifts at the ends of the drawing", () => {
+  it("a last piece ending on a single whole-measure note ends at that measure's end", () => {
+    const sheet = sheetOf(["A5", "A5"]);
+    const last = addMeasure(sheet);
+    const whole = addNote(last, sheet.Staves[0], { at: q(0), length: q(4), pitch: "A5" }).note;
+    span(sheet, new OctaveShift("down", 1), [0, 1], [2, 0], "OctaveShift");
+    const lines = layOut(sheet);
+    const piece = (lines[2].OctaveShifts as StavixOctaveShift[])[0];
+    expect(piece.endNote).toBe((sheet.Rules.GNote(whole)!.parentVoiceEntry as unknown as { sxStaveNote: unknown }).sxStaveNote);
+    expect([piece.graphicalEndAtMeasureEnd, piece.endMeasure]).toEqual([true, lines[2].Measures[0]]);
+  });
+
+  it("a shift running past the last drawn measure ends at the last drawn entry", () => {
+    const sheet = sheetOf(["A5", "A5", "A5"]);
+    span(sheet, new OctaveShift("down", 1), [0, 1], [2, 2], "OctaveShift");
+    sheet.Rules.MaxMeasureToDrawIndex = 1;
+    sheet.pageWidth = 30;
+    const graphic = new GraphicalMusicSheet(sheet, new StavixMusicSheetCalculator(sheet.Rules));
+    graphic.reCalculate();
+    const lines = graphic.MusicPages.flatMap((p) => p.MusicSystems).map((system) => system.StaffLines[0]);
+    expect(lines).toHaveLength(2);
+    const pieces = lines.map((l) => (l.OctaveShifts as StavixOctaveShift[])[0]);
+    expect(pieces.every((p) => p !== undefined)).toBe(true);
+    const lastEntry = lines[1].Measures[0].staffEntries[3].graphicalVoiceEntries[0] as unknown as { sxStaveNote: unknown };
+    expect(pieces[1].endNote).toBe(lastEntry.sxStaveNote);
+  });
+});
+
 describe("pedals", () => {
   it.each([
     ["a bracket", new Pedal(true, false), [3, 3, 3], [[false, true], [true, true], [true, false]]],

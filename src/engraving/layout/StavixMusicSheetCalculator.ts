@@ -29,6 +29,12 @@ import type { RepetitionInstruction } from "../reading/model/repetitions";
 import type { EngravingRules } from "../rules";
 import { MusicSheetCalculator } from "./calculator/MusicSheetCalculator";
 import { calculateSlurs } from "./calculator/slurs";
+import { layoutStavixTie } from "./StavixTies";
+import { calculateDynamicsOf, placeLabelled, placeWedge, type DynamicsHost } from "./StavixDynamics";
+import type { GraphicalContinuousDynamicExpression } from "./expressions/GraphicalContinuousDynamicExpression";
+import type { GraphicalInstantaneousDynamicExpression } from "./expressions/GraphicalInstantaneousDynamicExpression";
+import type { PointF2D } from "./geometry";
+import type { GraphicalTie } from "./GraphicalTie";
 import {
   canAbbreviateMeasureRepeatUnit,
   findMeasureRepeatUnits,
@@ -975,6 +981,43 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   }
 
   // ---- glissandi ----
+
+  override calculateDynamicExpressionsForMultiExpression(expression: MultiExpression, measureIndex: number, staffIndex: number): void {
+    calculateDynamicsOf(this.dynamicsHost(), expression, measureIndex, staffIndex);
+  }
+
+  override calculateGraphicalInstantaneousDynamicExpression(expression: GraphicalInstantaneousDynamicExpression, position: PointF2D, _timestamp: Fraction): void {
+    placeLabelled(expression, position, this.rules);
+  }
+
+  override calculateGraphicalContinuousDynamic(expression: GraphicalContinuousDynamicExpression, position: PointF2D): void {
+    placeWedge(this.dynamicsHost(), expression, position);
+  }
+
+  override calculateGraphicalVerbalContinuousDynamic(expression: GraphicalContinuousDynamicExpression, position: PointF2D): void {
+    placeLabelled(expression, position, this.rules);
+  }
+
+  private dynamicsHost(): DynamicsHost {
+    return {
+      rules: this.rules,
+      dynamicExpressionMap: this.dynamicExpressionMap,
+      measureAt: (m, k) => this.graphicalMusicSheet.MeasureList?.[m]?.[k],
+      drawRange: () => this.drawRange(),
+      staffLinesAfter: (line) => {
+        const systems = this.musicSystems;
+        return systems.slice(systems.indexOf(line.ParentMusicSystem) + 1).flatMap((system) => system.StaffLines.filter((l) => l.ParentStaff === line.ParentStaff));
+      },
+      getRelativePositionInStaffLineFromTimestamp: (...args) => this.getRelativePositionInStaffLineFromTimestamp(...args),
+      calculateGraphicalInstantaneousDynamicExpression: (e, p, t) => this.calculateGraphicalInstantaneousDynamicExpression(e, p, t),
+      calculateGraphicalContinuousDynamic: (e, p) => this.calculateGraphicalContinuousDynamic(e, p),
+      calculateGraphicalVerbalContinuousDynamic: (e, p) => this.calculateGraphicalVerbalContinuousDynamic(e, p),
+    };
+  }
+
+  override layoutGraphicalTie(tie: GraphicalTie, tieIsAtSystemBreak: boolean, isTab: boolean): void {
+    layoutStavixTie(tie, tieIsAtSystemBreak, isTab, this.rules);
+  }
 
   override calculateGlissandi(): void {
     calculateGlissandi(this.musicSystems, (glissando) => new StavixGlissando(glissando), (note) => this.measureRepeatHidesNote(note));

@@ -37,8 +37,13 @@ export class GraphicalContinuousDynamicExpression extends AbstractGraphicalExpre
     this.calcPsi();
   }
 
+  /** Moves the wedge and its lines (the lines are what is drawn). */
   shiftYPosition(dy: number): void {
     this.boundingBox.RelativePosition.y += dy;
+    for (const line of this.Lines) {
+      line.Start.y += dy;
+      line.End.y += dy;
+    }
     this.calcPsi();
   }
 
@@ -48,7 +53,7 @@ export class GraphicalContinuousDynamicExpression extends AbstractGraphicalExpre
     const box = this.boundingBox;
     const origin = box.RelativePosition;
     const xs = this.Lines.flatMap((l) => [l.Start.x, l.End.x]).map((x) => x - origin.x);
-    const ys = this.Lines.flatMap((l) => [l.Start.y, l.End.y]);
+    const ys = this.Lines.flatMap((l) => [l.Start.y, l.End.y]).map((y) => y - origin.y);
     box.BorderLeft = box.BorderMarginLeft = Math.min(...xs);
     box.BorderRight = box.BorderMarginRight = Math.max(...xs);
     box.BorderTop = box.BorderMarginTop = Math.min(...ys);
