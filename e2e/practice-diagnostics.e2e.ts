@@ -147,14 +147,9 @@ describe.skipIf(!hasBrowser)("recording test build on the practice screen", () =
 
   async function chooseSource(page: Page) {
     const toolbar = page.getByRole("toolbar", { name: "Performance-Aufnahme" });
-    // The menu opens once the recorder has looked for its devices.
-    await expect
-      .poll(async () => {
-        if (await page.getByLabel("MIDI-Referenz").isVisible()) return true;
-        await toolbar.getByRole("button", { name: "Audio- und MIDI-Geräte auswählen" }).click();
-        return false;
-      })
-      .toBe(true);
+    // One click opens the menu, however early and while the readings change.
+    await toolbar.getByRole("button", { name: "Audio- und MIDI-Geräte auswählen" }).click();
+    await expect.poll(() => page.getByLabel("MIDI-Referenz").isVisible()).toBe(true);
     await expect.poll(() => page.getByLabel("MIDI-Referenz").inputValue()).toBe("piano");
     await expect.poll(async () => (await page.getByLabel("Audioquelle").locator("option").allTextContents()).join("|")).toContain("Fake Audio Input 1");
     await page.getByLabel("Audioquelle").selectOption({ label: "Fake Audio Input 1" });
@@ -208,6 +203,51 @@ describe.skipIf(!hasBrowser)("recording test build on the practice screen", () =
     expect(finish.anchors.length).toBeGreaterThan(0);
     await page.context().close();
   }, 120_000);
+
+  it("keeps the menu button in place while the readings change and when the menu opens", async () => {
+    const page = await open(`${origin}/?performance-test`);
+    const button = page.getByRole("button", { name: "Audio- und MIDI-Geräte auswählen" });
+    await button.waitFor();
+    // The button's box on every display frame, from before the first click to the end.
+    await page.evaluate(() => {
+      const boxes = new Set<string>();
+      const state = window as unknown as { boxes: Set<string>; watching: boolean };
+      state.boxes = boxes;
+      state.watching = true;
+      const sample = () => {
+        const box = document.querySelector('[aria-label="Audio- und MIDI-Geräte auswählen"]')!.getBoundingClientRect();
+        boxes.add(`${box.x},${box.y},${box.width},${box.height}`);
+        if (state.watching) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await button.click();
+    await expect.poll(() => page.getByLabel("MIDI-Referenz").isVisible()).toBe(true);
+    const label = page.locator('output[aria-label="MIDI-Signalstatus"]');
+    for (const [bytes, shown] of [
+      [[0x90, 60, 90], "C4"],
+      [[0xb0, 64, 127], "Pedal"],
+      [[0x80, 60, 0], "C4 ↑"],
+    ] as const) {
+      await sendMidi(page, [...bytes]);
+      await expect.poll(() => label.textContent()).toBe(shown);
+    }
+    const levelStatus = page.locator(".performance-recorder-level small");
+    await page.getByLabel("Audioquelle").selectOption("");
+    await expect.poll(() => levelStatus.textContent()).toBe("Keine Audioquelle");
+    await expect.poll(async () => (await page.getByLabel("Audioquelle").locator("option").allTextContents()).join("|")).toContain("Fake Audio Input 1");
+    await page.getByLabel("Audioquelle").selectOption({ label: "Fake Audio Input 1" });
+    await expect.poll(() => levelStatus.textContent(), { timeout: 5000 }).toBe("Audio verbunden");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByLabel("MIDI-Referenz").count()).toBe(0);
+    const boxes = await page.evaluate(() => {
+      const state = window as unknown as { boxes: Set<string>; watching: boolean };
+      state.watching = false;
+      return [...state.boxes];
+    });
+    expect(boxes).toHaveLength(1);
+    await page.context().close();
+  }, 60_000);
 
   it("shows a failed append as a recording problem and ends partial, with the unwritten batch when the resend fails too", async () => {
     for (const resendFails of [false, true]) {
