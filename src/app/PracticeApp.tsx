@@ -357,6 +357,11 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     return context ? practiceInputActions.installComputerKeys?.(context) || undefined : undefined;
   }, []);
 
+  // The main area is inert under the open score book: typing in the book plays no notes.
+  useEffect(() => {
+    view?.context.input.pauseComputerKeys(bookOpen);
+  }, [view, bookOpen]);
+
   const clearNotice = useCallback(() => setNotice(""), []);
   // The book engraves and exports the piece in playing order, repeats unrolled.
   const bookSong = useMemo(() => (bookOpen ? unrollRepeats(score) : score), [bookOpen, score]);
