@@ -19,7 +19,7 @@ import type { PieceState } from "./practice-seeking";
 import { keyboardRangeOf } from "./practice-start";
 import type { ViewMode } from "./practice-storage";
 import { transpositionLimit } from "./practice-definitions";
-import { sustainedNotesAt, visibleHeldPitches, type SustainedNote } from "./practice-utils";
+import { soundingNotesFinder, sustainedNotesAt, visibleHeldPitches, type SustainedNote } from "./practice-utils";
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 import { ScreenKeyboard } from "./ScreenKeyboard";
 import { formatBestTime } from "./track-progress";
@@ -80,9 +80,8 @@ export function PracticeStage(p: PracticeStageProps) {
   const isMicOnly = engine.isMicOnly;
 
   // Current notes: the target's while waiting, else what sounds at the cursor.
-  const currentNotes: readonly SongNote[] = waiting
-    ? (target?.notes ?? [])
-    : playbackSong.notes.filter((n) => n.beat <= cursor + 0.0001 && cursor + 0.0001 < n.beat + n.duration);
+  const soundingAt = useMemo(() => soundingNotesFinder(playbackSong.notes), [playbackSong]);
+  const currentNotes: readonly SongNote[] = waiting ? (target?.notes ?? []) : soundingAt(cursor);
   const expectedList = currentNotes.map((n) => n.midi);
   if (waiting) for (const midi of s.held) if (matcher.isConfirmed(midi) && !expectedList.includes(midi)) expectedList.push(midi);
   const expected = useStable(expectedList);
