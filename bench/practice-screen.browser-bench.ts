@@ -123,14 +123,18 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     await page.waitForTimeout(1000);
 
     // What each confirmation does to the drawn score: its recolour time, and every DOM change under the score host.
-    await page.waitForSelector(".stage .score-host svg [data-score-beat]", { timeout: 60_000 });
+    // Once the finger suggestions are drawn: they arrive from their worker after the import, not from a confirmation.
+    await page.waitForSelector('.stage[data-fingering-status="ready"] .score-host svg g.score-finger-suggestions', { timeout: 60_000 });
     await page.evaluate((name) => {
-      const seen = { recolours: [] as number[], childLists: 0, attributes: [] as { head: Element | null; name: string }[] };
+      const seen = { recolours: [] as number[], childLists: [] as string[], attributes: [] as { head: Element | null; name: string }[] };
       (window as unknown as { scoreSeen: typeof seen }).scoreSeen = seen;
       new PerformanceObserver((list) => list.getEntriesByName(name).forEach((entry) => seen.recolours.push(entry.duration))).observe({ type: "measure" });
       const observer = new MutationObserver((records) => {
         for (const record of records) {
-          if (record.type === "childList") seen.childLists++;
+          if (record.type === "childList") {
+            const names = (nodes: NodeList) => [...nodes].map((node) => (node instanceof Element ? `${node.tagName}.${node.getAttribute("class") ?? ""}` : node.nodeName));
+            seen.childLists.push(`${(record.target as Element).tagName}.${(record.target as Element).getAttribute("class") ?? ""} +[${names(record.addedNodes)}] -[${names(record.removedNodes)}]`);
+          }
           else seen.attributes.push({ head: (record.target as Element).closest("[data-score-beat]"), name: record.attributeName ?? "" });
         }
       });
@@ -154,7 +158,7 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     const next = targetPitches(confirmed)[0];
     expect(await page.locator(`[data-piano-key="${next}"][class*="requested"]`).count()).toBe(1);
     const score = await page.evaluate(() => {
-      const seen = (window as unknown as { scoreSeen: { recolours: number[]; childLists: number; attributes: { head: Element | null; name: string }[] } }).scoreSeen;
+      const seen = (window as unknown as { scoreSeen: { recolours: number[]; childLists: string[]; attributes: { head: Element | null; name: string }[] } }).scoreSeen;
       const heads = new Set(seen.attributes.map((a) => a.head));
       return {
         recolours: seen.recolours,
@@ -168,11 +172,11 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     const expectedHeads = Array.from({ length: confirmed }, (_, k) => targetPitches(k).length).reduce((a, b) => a + b, 0);
     console.log(
       `score recolour per confirmation: ${score.recolours.length} steps, p50 ${quantile(score.recolours, 0.5).toFixed(3)} ms, max ${Math.max(...score.recolours).toFixed(3)} ms (budget 1 ms); ` +
-        `${score.changedHeads} heads changed for ${expectedHeads} confirmed notes, ${score.outsideHeads.length} attribute changes outside heads, ${score.childLists} child-list changes`,
+        `${score.changedHeads} heads changed for ${expectedHeads} confirmed notes, ${score.outsideHeads.length} attribute changes outside heads, ${score.childLists.length} child-list changes`,
     );
     expect(score.recolours.length).toBeGreaterThanOrEqual(confirmed);
     expect(Math.max(...score.recolours)).toBeLessThanOrEqual(1);
-    expect(score.childLists).toBe(0);
+    expect(score.childLists).toEqual([]);
     expect(score.outsideHeads).toEqual([]);
     expect(score.changedHeads).toBeGreaterThanOrEqual(expectedHeads);
     expect(score.unconfirmedHeads).toBeLessThanOrEqual(targetPitches(confirmed).length);

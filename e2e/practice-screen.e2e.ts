@@ -253,7 +253,10 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     expect(await page.locator(".piano-key.wrong, .piano-key.correct").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { probe: Probe }).probe.sourceStarts)).toBe(starts);
     await page.keyboard.up("s");
+    // Nor does the settings shortcut open the settings hidden behind the book.
+    await page.keyboard.press("?");
     await page.getByRole("button", { name: "Partiturübersicht schließen", exact: true }).click();
+    expect(await page.locator(".settings-dismiss").count()).toBe(0);
     await page.waitForSelector(".score-book", { state: "detached" });
     await page.keyboard.press("a");
     await waitBeat(page, 1);
