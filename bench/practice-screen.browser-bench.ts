@@ -172,7 +172,7 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     const expectedHeads = Array.from({ length: confirmed }, (_, k) => targetPitches(k).length).reduce((a, b) => a + b, 0);
     console.log(
       `score recolour per confirmation: ${score.recolours.length} steps, p50 ${quantile(score.recolours, 0.5).toFixed(3)} ms, max ${Math.max(...score.recolours).toFixed(3)} ms (budget 1 ms); ` +
-        `${score.changedHeads} heads changed for ${expectedHeads} confirmed notes, ${score.outsideHeads.length} attribute changes outside heads, ${score.childLists.length} child-list changes`,
+        `${score.changedHeads} heads changed for ${expectedHeads} confirmed notes, ${score.outsideHeads.length} attribute changes outside heads, ${score.childLists.length} child-list changes; steps over 0.5 ms: ${JSON.stringify(score.recolours.flatMap((ms, i) => (ms > 0.5 ? [[i, ms]] : [])))}`,
     );
     expect(score.recolours.length).toBeGreaterThanOrEqual(confirmed);
     expect(Math.max(...score.recolours)).toBeLessThanOrEqual(1);
