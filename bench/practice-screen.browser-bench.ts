@@ -9,6 +9,8 @@ import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, serveBuild, type AppServer } from "../e2e/harness";
 import { pianoScore } from "../src/shared/musicxml-fixture";
 
+// The score panel's measure of a confirmation's recolour (RECOLOUR_MEASURE); named here so the bench loads no engraving code.
+const RECOLOUR_MEASURE = "score-recolour";
 const PHASE_SECONDS = Number(process.env.BENCH_PHASE_SECONDS ?? 20);
 const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 7);
 // 834 bars of 12 notes each.
@@ -120,6 +122,25 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     await page.keyboard.press("Escape");
     await page.waitForTimeout(1000);
 
+    // What each confirmation does to the drawn score: its recolour time, and every DOM change under the score host.
+    // Once the finger suggestions are drawn: they arrive from their worker after the import, not from a confirmation.
+    await page.waitForSelector('.stage[data-fingering-status="ready"] .score-host svg g.score-finger-suggestions', { timeout: 60_000 });
+    await page.evaluate((name) => {
+      const seen = { recolours: [] as number[], childLists: [] as string[], attributes: [] as { head: Element | null; name: string }[] };
+      (window as unknown as { scoreSeen: typeof seen }).scoreSeen = seen;
+      new PerformanceObserver((list) => list.getEntriesByName(name).forEach((entry) => seen.recolours.push(entry.duration))).observe({ type: "measure" });
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === "childList") {
+            const names = (nodes: NodeList) => [...nodes].map((node) => (node instanceof Element ? `${node.tagName}.${node.getAttribute("class") ?? ""}` : node.nodeName));
+            seen.childLists.push(`${(record.target as Element).tagName}.${(record.target as Element).getAttribute("class") ?? ""} +[${names(record.addedNodes)}] -[${names(record.removedNodes)}]`);
+          }
+          else seen.attributes.push({ head: (record.target as Element).closest("[data-score-beat]"), name: record.attributeName ?? "" });
+        }
+      });
+      observer.observe(document.querySelector(".score-host")!, { subtree: true, childList: true, attributes: true });
+    }, RECOLOUR_MEASURE);
+
     let confirmed = 0;
     const waiting = await traced(page, async () => {
       for (let k = 0; k < PHASE_SECONDS * 2; k++) {
@@ -136,6 +157,29 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     // The last chord sent is now behind the cursor: the next one is requested.
     const next = targetPitches(confirmed)[0];
     expect(await page.locator(`[data-piano-key="${next}"][class*="requested"]`).count()).toBe(1);
+    const score = await page.evaluate(() => {
+      const seen = (window as unknown as { scoreSeen: { recolours: number[]; childLists: string[]; attributes: { head: Element | null; name: string }[] } }).scoreSeen;
+      const heads = new Set(seen.attributes.map((a) => a.head));
+      return {
+        recolours: seen.recolours,
+        childLists: seen.childLists,
+        outsideHeads: seen.attributes.filter((a) => !a.head).map((a) => a.name),
+        changedHeads: heads.size,
+        // Every head touched ends confirmed, except those of the chord now requested at the cursor.
+        unconfirmedHeads: [...heads].filter((head) => head && head.getAttribute("data-confirmed") !== "true").length,
+      };
+    });
+    const expectedHeads = Array.from({ length: confirmed }, (_, k) => targetPitches(k).length).reduce((a, b) => a + b, 0);
+    console.log(
+      `score recolour per confirmation: ${score.recolours.length} steps, p50 ${quantile(score.recolours, 0.5).toFixed(3)} ms, max ${Math.max(...score.recolours).toFixed(3)} ms (budget 1 ms); ` +
+        `${score.changedHeads} heads changed for ${expectedHeads} confirmed notes, ${score.outsideHeads.length} attribute changes outside heads, ${score.childLists.length} child-list changes; steps over 0.5 ms: ${JSON.stringify(score.recolours.flatMap((ms, i) => (ms > 0.5 ? [[i, ms]] : [])))}`,
+    );
+    expect(score.recolours.length).toBeGreaterThanOrEqual(confirmed);
+    expect(Math.max(...score.recolours)).toBeLessThanOrEqual(1);
+    expect(score.childLists).toEqual([]);
+    expect(score.outsideHeads).toEqual([]);
+    expect(score.changedHeads).toBeGreaterThanOrEqual(expectedHeads);
+    expect(score.unconfirmedHeads).toBeLessThanOrEqual(targetPitches(confirmed).length);
     await page.getByRole("button", { name: "Start", exact: true }).click();
     const listening = await traced(page, () => page.waitForTimeout(PHASE_SECONDS * 1000));
     const all = [...waiting, ...listening];

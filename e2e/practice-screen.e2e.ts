@@ -168,6 +168,11 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await page.evaluate(() => (window as unknown as { probe: Probe }).probe.midi!.send([0x90, 67, 100]));
     await waitAbove(page, 3);
     await page.evaluate(() => (window as unknown as { probe: Probe }).probe.midi!.send([0x80, 67, 0]));
+    // The score beside the rain marks exactly the four confirmed heads.
+    const confirmedHeads = () =>
+      [...document.querySelectorAll('.score-panel [data-confirmed="true"]')].map((head) => `${head.getAttribute("data-score-beat")}:${head.getAttribute("data-midi")}`).sort();
+    await page.waitForFunction(() => document.querySelectorAll('.score-panel [data-confirmed="true"]').length >= 4);
+    expect(await page.evaluate(confirmedHeads)).toEqual(["0:60", "1:62", "2:64", "3:67"]);
     // A press elsewhere (the margin beside the panel, which covers a phone) closes it; the first one lands on the open settings' own dismiss layer.
     const rain = (await page.locator(".note-rain").boundingBox())!;
     await page.mouse.click(rain.x + 4, rain.y + 4);
@@ -216,10 +221,54 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await done();
   });
 
-  it("a piece from the library replaces the rain while the keyboard and toolbar stay", async () => {
+  it.each([
+    ["desktop", DESKTOP],
+    ["phone", PHONE],
+  ] as const)("on %s every view mode shows its views; the sheet mode mounts neither rain nor split divider", async (name, options) => {
+    const { page, done } = await open(options);
+    for (const [label, stage, view] of [
+      ["Regen", "rain", ".note-rain"],
+      ["Noten und Regen", "split", ".score-panel:not(.score-page)[aria-busy='false']"],
+      ["Noten", "score", ".score-panel:not(.score-page)[aria-busy='false']"],
+      ["Notenblatt", "score", ".score-page[aria-busy='false']"],
+    ] as const) {
+      await page.getByRole("button", { name: "Anzeigemodus", exact: true }).click();
+      await page.getByRole("menuitemradio", { name: label, exact: true }).click();
+      await page.waitForSelector(`.stage.${stage} ${view}`);
+      await page.keyboard.press("Escape");
+      await page.screenshot({ path: `${ARTIFACTS}/mode-${stage === "score" && label === "Notenblatt" ? "page" : stage}-${name}.png` });
+    }
+    await expect(page.locator(".stage").getAttribute("class")).resolves.toBe("stage score");
+    expect(await page.locator(".note-rain, .split-divider, .score-panel:not(.score-page)").count()).toBe(0);
+    await done();
+  });
+
+  it("letters typed while the score book is open play nothing; after closing it they confirm again", async () => {
     const { page, done } = await open();
+    await press(page, "Partitur bearbeiten");
+    await page.waitForSelector(".score-book");
+    const starts = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.sourceStarts);
+    await page.keyboard.down("s");
+    await page.waitForTimeout(300);
+    expect(await page.locator(".piano-key.wrong, .piano-key.correct").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { probe: Probe }).probe.sourceStarts)).toBe(starts);
+    await page.keyboard.up("s");
+    // Nor does the settings shortcut open the settings hidden behind the book.
+    await page.keyboard.press("?");
+    await page.getByRole("button", { name: "Partiturübersicht schließen", exact: true }).click();
+    expect(await page.locator(".settings-dismiss").count()).toBe(0);
+    await page.waitForSelector(".score-book", { state: "detached" });
+    await page.keyboard.press("a");
+    await waitBeat(page, 1);
+    await done();
+  });
+
+  it("a piece from the library replaces the score view and the rain while the keyboard and toolbar stay", async () => {
+    const { page, done } = await open();
+    await page.waitForSelector(".stage.split .score-panel[aria-busy='false']");
     await page.evaluate(() => {
       const keep = window as unknown as Record<string, Element | null>;
+      keep.oldScore = document.querySelector(".score-panel");
       keep.oldRain = document.querySelector(".note-rain");
       keep.oldKeys = document.querySelector(".screen-keyboard");
       keep.oldBar = document.querySelector(".practice-toolbar");
@@ -230,15 +279,17 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     await other.click();
     await page.waitForFunction((before) => document.querySelector("[data-piece-id]")?.getAttribute("data-piece-id") !== before, id);
     await page.waitForSelector(".note-rain");
+    await page.waitForSelector(".score-panel");
     const same = await page.evaluate(() => {
       const keep = window as unknown as Record<string, Element | null>;
       return {
+        score: keep.oldScore === document.querySelector(".score-panel"),
         rain: keep.oldRain === document.querySelector(".note-rain"),
         keys: keep.oldKeys === document.querySelector(".screen-keyboard"),
         bar: keep.oldBar === document.querySelector(".practice-toolbar"),
       };
     });
-    expect(same).toEqual({ rain: false, keys: true, bar: true });
+    expect(same).toEqual({ score: false, rain: false, keys: true, bar: true });
     await done();
   });
 

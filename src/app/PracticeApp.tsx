@@ -108,6 +108,8 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const [micState, setMicrophoneState] = useState<MicrophoneState | null>(null);
   const [pieceState, setPiece] = useState<PieceState | null>(null);
   const [bookOpen, setBookOpen] = useState(false);
+  const bookOpenNow = useRef(bookOpen);
+  bookOpenNow.current = bookOpen;
   const fileInput = useRef<HTMLInputElement | null>(null);
   // The Free Play screen puts its input here while it is open.
   const freePlaySlot = useRef<FreePlayInputSlot>({ current: null });
@@ -289,8 +291,8 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     if (linkNotice) setNotice(linkNotice);
   }, [linkNotice]);
 
-  // 13. Escape closes the panels; "?" outside a field toggles the settings. Bubble phase, so
-  // that the panels' own Escape handling comes first.
+  // 13. Escape closes the panels; "?" outside a field toggles the settings, not while the score
+  // book covers them. Bubble phase, so that the panels' own Escape handling comes first.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
@@ -299,7 +301,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         context?.pieces.setLibraryOpen(false);
         context?.input.closeMidiPanel();
         context?.pieces.clearSongLinkFallback();
-      } else if (event.key === "?" && !isTypingTarget(event.target)) {
+      } else if (event.key === "?" && !bookOpenNow.current && !isTypingTarget(event.target)) {
         setSettingsOpen((open) => !open);
       }
     };
@@ -356,6 +358,11 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     const context = owned.current?.context;
     return context ? practiceInputActions.installComputerKeys?.(context) || undefined : undefined;
   }, []);
+
+  // The main area is inert under the open score book: typing in the book plays no notes.
+  useEffect(() => {
+    view?.context.input.pauseComputerKeys(bookOpen);
+  }, [view, bookOpen]);
 
   const clearNotice = useCallback(() => setNotice(""), []);
   // The book engraves and exports the piece in playing order, repeats unrolled.

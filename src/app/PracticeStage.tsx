@@ -11,7 +11,7 @@ import { beatsPerMeasureAt, type Song, type SongNote } from "../song/model";
 import { writtenBeatOf, type PlaybackSong } from "../song/playback";
 import { spellPitchAt } from "../song/spelling";
 import { KeyboardDivider, SplitDivider } from "./dividers";
-import { autoKeyboardViewport, keyboardRangeGesture, mergeTiedRainNotes, PIANO_HIGH, PIANO_LOW, baseKeyboardRange, type KeyboardRange } from "./keyboard-geometry";
+import { autoKeyboardViewport, autoKeyboardViewportFinder, keyboardRangeGesture, mergeTiedRainNotes, PIANO_HIGH, PIANO_LOW, baseKeyboardRange, type KeyboardRange } from "./keyboard-geometry";
 import { NoteRain } from "./NoteRain";
 import type { PracticeOwned } from "./PracticeApp";
 import type { TransportState } from "./practice-loop";
@@ -19,7 +19,7 @@ import type { PieceState } from "./practice-seeking";
 import { keyboardRangeOf } from "./practice-start";
 import type { ViewMode } from "./practice-storage";
 import { transpositionLimit } from "./practice-definitions";
-import { sustainedNotesAt, visibleHeldPitches, type SustainedNote } from "./practice-utils";
+import { soundingNotesFinder, sustainedNotesAt, visibleHeldPitches, type SustainedNote } from "./practice-utils";
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 import { ScreenKeyboard } from "./ScreenKeyboard";
 import { formatBestTime } from "./track-progress";
@@ -80,9 +80,8 @@ export function PracticeStage(p: PracticeStageProps) {
   const isMicOnly = engine.isMicOnly;
 
   // Current notes: the target's while waiting, else what sounds at the cursor.
-  const currentNotes: readonly SongNote[] = waiting
-    ? (target?.notes ?? [])
-    : playbackSong.notes.filter((n) => n.beat <= cursor + 0.0001 && cursor + 0.0001 < n.beat + n.duration);
+  const soundingAt = useMemo(() => soundingNotesFinder(playbackSong.notes), [playbackSong]);
+  const currentNotes: readonly SongNote[] = waiting ? (target?.notes ?? []) : soundingAt(cursor);
   const expectedList = currentNotes.map((n) => n.midi);
   if (waiting) for (const midi of s.held) if (matcher.isConfirmed(midi) && !expectedList.includes(midi)) expectedList.push(midi);
   const expected = useStable(expectedList);
@@ -110,11 +109,12 @@ export function PracticeStage(p: PracticeStageProps) {
   const rainWindow = beatsPerMeasureAt(playbackSong, cursor) * visibleBars;
   const mergedNotes = useMemo(() => mergeTiedRainNotes(p.fingered.notes), [p.fingered]);
   const loop = s.loop;
+  const viewportAt = useMemo(() => autoKeyboardViewportFinder(mergedNotes), [mergedNotes]);
   const nextViewport = useMemo(() => {
     if (!p.piece.autoKeyboardWidth) return undefined;
-    const notes = loop ? loopedNotesWindow({ ...p.fingered, notes: mergedNotes } as Song, loop, s.display - 4, rainWindow + 12).notes : mergedNotes;
-    return autoKeyboardViewport(notes, s.display, rainWindow);
-  }, [p.piece.autoKeyboardWidth, p.fingered, mergedNotes, loop, s.display, rainWindow]);
+    if (!loop) return viewportAt(s.display, rainWindow);
+    return autoKeyboardViewport(loopedNotesWindow({ ...p.fingered, notes: mergedNotes } as Song, loop, s.display - 4, rainWindow + 12).notes, s.display, rainWindow);
+  }, [p.piece.autoKeyboardWidth, p.fingered, mergedNotes, viewportAt, loop, s.display, rainWindow]);
   // The same window object while it does not glide, so the keyboard skips still frames.
   const lastViewport = useRef(nextViewport);
   const previous = lastViewport.current;

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   autoKeyboardViewport,
+  autoKeyboardViewportFinder,
   baseKeyboardRange,
   isBlackKey,
   keyboardLayout,
@@ -82,6 +83,15 @@ describe("automatic keyboard window", () => {
     // Entering: the weight rises over fadeIn = 3.6 beats before the note enters at beat -2.
     expect(autoKeyboardViewport(notes, -2 - 3.6, lookAhead).right).toBe(38);
     expect(autoKeyboardViewport(notes, -2 - 1.8, lookAhead).right).toBeCloseTo(38 + (full - 38) / 2, 10);
+  });
+
+  it("searched by onset, it glides exactly as the scan of every note does, long notes included", () => {
+    // Unsorted, with a long bass note reaching far past short high ones.
+    const notes = [note("h", 84, 20, 0.5), note("l", 26, 2, 14), note("m", 70, 9, 1), note("x", 100, 40, 2), note("a", 82, 4, 4)];
+    const at = autoKeyboardViewportFinder(notes);
+    for (const lookAhead of [4, 12]) {
+      for (let beat = -20; beat <= 50; beat += 0.7) expect(at(beat, lookAhead), `beat ${beat}`).toEqual(autoKeyboardViewport(notes, beat, lookAhead));
+    }
   });
 
   it("a low note pulls the left edge to its C–E group, clamped to the piano", () => {

@@ -82,6 +82,36 @@ export function keyboardLayout(range: readonly [number, number], viewport?: Keyb
 const CORE_LEFT = keyX(60);
 const CORE_RIGHT = keyX(64) + 1;
 
+function viewportFades(lookAhead: number): { fadeIn: number; fadeOut: number } {
+  return { fadeIn: Math.max(2, 0.6 * lookAhead), fadeOut: Math.max(2, 0.4 * lookAhead) };
+}
+
+/**
+ * `autoKeyboardViewport` asked again and again of the same notes (once a frame): each call
+ * visits only the notes whose onset lets them weigh at the beat, found by searching the onsets.
+ */
+export function autoKeyboardViewportFinder(notes: readonly Pick<SongNote, "beat" | "duration" | "midi">[]): (beat: number, lookAhead: number) => KeyboardViewport {
+  const sorted = [...notes].sort((a, b) => a.beat - b.beat);
+  const longest = sorted.reduce((most, note) => Math.max(most, note.duration), 0);
+  const firstFrom = (onset: number) => {
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (sorted[mid].beat < onset) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  };
+  return (beat, lookAhead) => {
+    const { fadeIn, fadeOut } = viewportFades(lookAhead);
+    // Outside these onsets a note has faded out or not begun to fade in (one beat to spare).
+    const from = firstFrom(beat - longest - 0.5 - fadeOut - 1);
+    const to = firstFrom(beat + lookAhead + fadeIn + 1);
+    return autoKeyboardViewport(sorted.slice(from, to), beat, lookAhead);
+  };
+}
+
 /** The window that glides to the hand-position groups of the notes near the cursor. */
 export function autoKeyboardViewport(
   notes: readonly Pick<SongNote, "beat" | "duration" | "midi">[],
@@ -90,8 +120,7 @@ export function autoKeyboardViewport(
 ): KeyboardViewport {
   let left = CORE_LEFT;
   let right = CORE_RIGHT;
-  const fadeIn = Math.max(2, 0.6 * lookAhead);
-  const fadeOut = Math.max(2, 0.4 * lookAhead);
+  const { fadeIn, fadeOut } = viewportFades(lookAhead);
   for (const note of notes) {
     const enter = note.beat - lookAhead;
     const leave = note.beat + note.duration + 0.5;

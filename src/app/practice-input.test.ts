@@ -134,6 +134,26 @@ describe("computer keys", () => {
     key("keydown", { key: "e" });
     expect(r.transport.state.held).toEqual([50]);
   });
+
+  it("while paused for a dialog, typed letters play nothing and a held key is let go", async () => {
+    const r = await rig();
+    const remove = r.input.installComputerKeys(window);
+    try {
+      key("keydown", { key: "a" });
+      r.input.pressKey(64, "touch");
+      expect(r.transport.state.held).toEqual([60, 64]);
+      r.input.pauseComputerKeys(true);
+      expect(r.transport.state.held).toEqual([64]);
+      key("keydown", { key: "s" });
+      key("keyup", { key: "a" });
+      expect(r.transport.state.held).toEqual([64]);
+      r.input.pauseComputerKeys(false);
+      key("keydown", { key: "s" });
+      expect(r.transport.state.held).toEqual([64, 62]);
+    } finally {
+      remove();
+    }
+  });
 });
 
 class FakeInput implements PageMidiInput {

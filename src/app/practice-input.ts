@@ -221,6 +221,22 @@ export class PracticeInput {
     t.refreshHeld();
   };
 
+  private computerKeysPaused = false;
+
+  /**
+   * While a dialog covers the practice screen, typing there must not play: computer keys are
+   * ignored and those still held are let go, since their release may go to the dialog.
+   */
+  pauseComputerKeys(paused: boolean): void {
+    if (this.computerKeysPaused === paused) return;
+    this.computerKeysPaused = paused;
+    if (!paused) return;
+    this.screen.freePlayInput?.()?.releaseSources(["computer"]);
+    this.o.merger.disconnect("computer");
+    this.o.keyVoices.disconnect("computer");
+    this.transport.refreshHeld();
+  }
+
   /** Listens to computer keys on the window; the returned function removes the listeners. */
   installComputerKeys(target: Pick<Window, "addEventListener" | "removeEventListener"> = window): () => void {
     const mapped = (event: KeyboardEvent): number | undefined => {
@@ -230,7 +246,7 @@ export class PracticeInput {
     };
     const down = (event: KeyboardEvent) => {
       const pitch = mapped(event);
-      if (pitch === undefined || event.repeat || isTypingTarget(event.target)) return;
+      if (pitch === undefined || event.repeat || this.computerKeysPaused || isTypingTarget(event.target)) return;
       this.pressKey(pitch, "computer");
     };
     const up = (event: KeyboardEvent) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioClockDelta, ClearedNoteFilter, requiredPitches, sustainedNotesAt, visibleHeldPitches } from "./practice-utils";
+import { AudioClockDelta, ClearedNoteFilter, requiredPitches, soundingNotesFinder, sustainedNotesAt, visibleHeldPitches } from "./practice-utils";
 import type { Song, SongNote } from "../song/model";
 
 function note(id: string, midi: number, beat: number, duration: number, extra: Partial<SongNote> = {}): SongNote {
@@ -15,6 +15,19 @@ const bass = note("b1", 48, 0, 4, { hand: "left", tieStart: true });
 const bassTie = note("b2", 48, 4, 2, { hand: "left", tied: true });
 const melody = [note("m1", 64, 0, 1, { tieStart: true }), note("m2", 64, 1, 1, { tied: true }), note("m3", 67, 2, 1), note("m4", 67, 2, 2, { sourceVoice: "2" })];
 const piece = song([bass, ...melody, bassTie]);
+
+describe("soundingNotesFinder", () => {
+  it("finds what a scan of every note finds, in the song's order, at onsets, ends and between", () => {
+    // Out of onset order, with a long note reaching over short ones and a zero-length grace.
+    const notes = [melody[2], bassTie, melody[0], bass, note("g", 60, 3, 0), melody[3], melody[1], note("late", 72, 9.5, 0.5)];
+    const sounding = soundingNotesFinder(notes);
+    for (const beat of [-1, 0, 0.5, 1, 1.99995, 2, 3, 3.9999, 4, 5.99995, 6, 9.5, 10, 12]) {
+      const scanned = notes.filter((n) => n.beat <= beat + 0.0001 && beat + 0.0001 < n.beat + n.duration);
+      expect(sounding(beat).map((n) => n.id), `beat ${beat}`).toEqual(scanned.map((n) => n.id));
+    }
+    expect(soundingNotesFinder([])(0)).toEqual([]);
+  });
+});
 
 describe("requiredPitches", () => {
   it("lists the target's pitches, then those sounding through its beat, each once", () => {

@@ -15,6 +15,33 @@ function soundsThrough(note: SongNote, beat: number): boolean {
   return note.beat <= beat + EPS && note.beat + note.duration > beat + EPS;
 }
 
+/**
+ * The notes sounding at a beat (onset ≤ beat + 0.0001 < end), in the song's order. Asked on
+ * every frame, so the onsets are searched instead of scanning the whole piece each time.
+ */
+export function soundingNotesFinder(notes: readonly SongNote[]): (beat: number) => SongNote[] {
+  const order = notes.map((_, i) => i).sort((a, b) => notes[a].beat - notes[b].beat);
+  const longest = notes.reduce((most, note) => Math.max(most, note.duration), 0);
+  return (beat) => {
+    const at = beat + EPS;
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (notes[order[mid]].beat <= at) low = mid + 1;
+      else high = mid;
+    }
+    const found: number[] = [];
+    for (let k = low - 1; k >= 0; k--) {
+      const note = notes[order[k]];
+      // Every earlier onset ends before the beat even with the longest duration.
+      if (note.beat + longest <= at) break;
+      if (at < note.beat + note.duration) found.push(order[k]);
+    }
+    return found.sort((a, b) => a - b).map((i) => notes[i]);
+  };
+}
+
 /** The target's pitches, then those of every note sounding through its beat; each once. */
 export function requiredPitches(song: Song, target: PracticeTarget): number[] {
   const pitches = new Set<number>();

@@ -41,6 +41,8 @@ import "./score-panel.css";
 
 export const PANEL_ZOOM = 0.85;
 export const ENGRAVING_FAILED = "Diese Partitur konnte noch nicht gesetzt werden.";
+/** The performance-timeline name of a confirmation's recolour in the drawn score. */
+export const RECOLOUR_MEASURE = "score-recolour";
 const WRONG_COLOUR = "#d33f50";
 const BEAT_EPS = 1e-4;
 const EASE_MS = 160;
@@ -403,7 +405,13 @@ export function ScorePanel(props: ScorePanelProps) {
   const hostOf = () => hostRef.current;
   useEffect(() => {
     const host = hostOf();
-    if (host && positions.length > 0) markConfirmedNoteheads(host, confirmed, positions);
+    if (!host || positions.length === 0) return;
+    // Measured, so that the recolour of a confirmation can be read from the performance
+    // timeline; only the newest entry is kept, a long session must not pile them up.
+    const started = performance.now();
+    markConfirmedNoteheads(host, confirmed, positions);
+    performance.clearMeasures(RECOLOUR_MEASURE);
+    performance.measure(RECOLOUR_MEASURE, { start: started });
   }, [positions, confirmed]);
 
   const index = currentIndex(positions, beat);
