@@ -34,7 +34,7 @@ function titled(xml: string, title: string): string {
 function scoreFor(name: string): Song {
   if (name === "ten") return parseMusicXml(titled(pianoScore(250), "Zehn Seiten"));
   if (name === "xss") return parseMusicXml(titled(pianoScore(8).replace("<text>la</text>", `<text>${XSS}</text>`), XSS));
-  const song = parseMusicXml(titled(pianoScore(72), "Übung in C"));
+  const song = parseMusicXml(titled(pianoScore(56), "Übung in C"));
   if (name === "fast") return { ...song, bpm: 2, tempos: [{ beat: 0, bpm: 2 }] };
   return { ...song, scoreCredit: { attribution: "Satz: Testverlag", license: "CC BY 4.0", licenseUrl: "https://example.org/by", source: "Sammlung Übungen" } };
 }
