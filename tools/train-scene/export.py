@@ -59,6 +59,7 @@ def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--checkpoint", required=True)
     parser.add_argument("--log", required=True)
+    parser.add_argument("--history", help="how the run was made when it continued an earlier one")
     parser.add_argument("--pools", required=True)
     parser.add_argument("--out", required=True)
     parser.add_argument("--reference", required=True)
@@ -108,6 +109,10 @@ def main():
         f"(first 11,504 samples zeroed); Adam, learning rate {state['lr']} with a cosine decay; "
         f"{state['seconds'] / 60:.0f} min on one CPU thread with one data process; final loss "
         f"{log[-1]['loss'] if log else 'n/a'}",
+    ]
+    if args.history:
+        lines += [f"- History: {args.history}"]
+    lines += [
         "- Data: see LICENSE.md and tools/train-scene/README.md", "",
         "## Held-out report", "",
         report.get("description", ""), "",
