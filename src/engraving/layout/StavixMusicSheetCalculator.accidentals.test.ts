@@ -45,6 +45,7 @@ describe("accidentals from pitch, key and measure", () => {
       want: [["F#4 #", "F#4 #", "Cn4 n", "C#4 #"]],
     },
     { name: "a note tied over the bar line shows none", fifths: 0, measures: [[n("C4"), n("C4"), n("C4"), n("G#4", tie("start"))], [n("G#4", tie("stop")), n("G#4"), n("C4"), n("C4")]], want: [["C4 -", "C4 -", "C4 -", "G#4 #"], ["G#4 -", "G#4 #", "C4 -", "C4 -"]] },
+    { name: "a tied-over note keeps a sign the score writes", fifths: 0, measures: [[n("C4"), n("C4"), n("C4"), n("G#4", tie("start"))], [n("G#4", "<accidental>sharp</accidental>" + tie("stop")), n("G#4"), n("C4"), n("C4")]], want: [["C4 -", "C4 -", "C4 -", "G#4 #"], ["G#4 #", "G#4 -", "C4 -", "C4 -"]] },
   ])("$name", ({ fifths, measures, want }) => {
     expect(drawnSigns(simpleScore(measures.map((m) => m.join("")), { attributes: { fifths } }))).toEqual(want);
   });

@@ -32,16 +32,19 @@ export class AccidentalCalculator {
   accidentalFor(note: Note): Pitch | undefined {
     const pitch = note.Pitch;
     if (!pitch || note.isRest()) return undefined;
+    if (!note.PrintObject) return undefined;
     const slot = `${pitch.FundamentalNote}/${pitch.Octave}`;
-    // A tied-over note repeats its start's sound and sign-less head; it sets nothing either, so
+    const wanted = sounding(pitch.Accidental);
+    if (pitch.AccidentalXml !== undefined) {
+      this.inForce.set(slot, wanted);
+      return pitch;
+    }
+    // A tied-over note repeats its start's sound with a bare head; it sets nothing either, so
     // the same pitch untied later in a new measure shows its sign again.
     const tie = note.NoteTie;
     if (tie && tie.Notes.indexOf(note) > 0) return undefined;
-    if (!note.PrintObject) return undefined;
-    const wanted = sounding(pitch.Accidental);
     const current = this.inForce.get(slot) ?? this.keyAlteration(pitch.FundamentalNote);
     this.inForce.set(slot, wanted);
-    if (pitch.AccidentalXml !== undefined) return pitch;
     if (wanted === current) return undefined;
     if (wanted === AccidentalEnum.NONE) return new Pitch(pitch.FundamentalNote, pitch.Octave, AccidentalEnum.NATURAL);
     return pitch;
