@@ -5,6 +5,7 @@ import type { GraphicalMeasure } from "../GraphicalMeasure";
 import type { GraphicalNote } from "../GraphicalNote";
 import type { GraphicalStaffEntry } from "../GraphicalStaffEntry";
 import type { GraphicalTie } from "../GraphicalTie";
+import { AccidentalCalculator } from "./accidentals";
 import type { IGraphicalSymbolFactory } from "./IGraphicalSymbolFactory";
 import { instructionsOf, type MeasureStartState } from "./instruction-state";
 import type { MusicSheetCalculator } from "./MusicSheetCalculator";
@@ -71,6 +72,8 @@ export function createMeasureContents(calc: MusicSheetCalculator, factory: IGrap
   measure.InitiallyActiveClef = state.clef;
   let activeClef = state.clef;
   let activeKey = state.key;
+  // Tablature shows frets, never accidentals.
+  const accidentals = measure.isTabMeasure ? undefined : new AccidentalCalculator(activeKey);
   for (const sourceEntry of sourceMeasure.getEntriesPerStaff(staffIndex)) {
     const entry = factory.createStaffEntry(sourceEntry, measure);
     measure.staffEntries.push(entry);
@@ -82,6 +85,7 @@ export function createMeasureContents(calc: MusicSheetCalculator, factory: IGrap
     if (inside.key) {
       factory.createInStaffKey(entry, inside.key, activeKey, activeClef);
       activeKey = inside.key;
+      accidentals?.setKey(activeKey);
     }
     for (const voiceEntry of sourceEntry.VoiceEntries) {
       const graphicalVoiceEntry = factory.createVoiceEntry(voiceEntry, entry);
@@ -89,6 +93,8 @@ export function createMeasureContents(calc: MusicSheetCalculator, factory: IGrap
       for (const note of voiceEntry.Notes) {
         const graphicalNote = voiceEntry.IsGrace ? factory.createGraceNote(note, graphicalVoiceEntry, activeClef, rules) : factory.createNote(note, graphicalVoiceEntry, activeClef, undefined, rules);
         graphicalVoiceEntry.notes.push(graphicalNote);
+        const accidental = accidentals?.accidentalFor(note);
+        if (accidental) factory.addGraphicalAccidental(graphicalNote, accidental);
         if (note.NoteBeam) calc.handleBeam(graphicalNote, note.NoteBeam);
         if (note.NoteTuplet) calc.handleTuplet(graphicalNote, note.NoteTuplet);
         if (note.NoteTie) calc.handleTiedGraphicalNote();
