@@ -29,6 +29,19 @@ const CHOSEN = {
 };
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
+/** The finger numbers and key names on screen that the toolbar's buttons overlap. */
+function keyTextsUnderToolbar(): string[] {
+  const bar = document.querySelector(".toolbar-row")?.getBoundingClientRect();
+  if (!bar) return ["no toolbar"];
+  return [...document.querySelectorAll(".piano-key-fingers, .piano-key-label")]
+    .filter((text) => {
+      const box = text.getBoundingClientRect();
+      const onScreen = box.width > 0 && box.right > 0 && box.left < innerWidth;
+      return onScreen && box.left < bar.right && box.right > bar.left && box.top < bar.bottom && box.bottom > bar.top;
+    })
+    .map((text) => text.textContent ?? "");
+}
+
 interface Probe {
   sourceStarts: number;
   midi?: { send(bytes: number[]): void };
@@ -237,6 +250,8 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
       await page.waitForSelector(`.stage.${stage} ${view}`);
       await page.keyboard.press("Escape");
       await page.screenshot({ path: `${ARTIFACTS}/mode-${stage === "score" && label === "Notenblatt" ? "page" : stage}-${name}.png` });
+      // The bar must leave the finger numbers and key names at the foot of the visible keys readable.
+      expect(await page.evaluate(keyTextsUnderToolbar), label).toEqual([]);
     }
     await expect(page.locator(".stage").getAttribute("class")).resolves.toBe("stage score");
     expect(await page.locator(".note-rain, .split-divider, .score-panel:not(.score-page)").count()).toBe(0);
