@@ -2,7 +2,7 @@
 // that scrolls under a fixed golden cursor, with chord names, the loop handles, the learner's
 // played, confirmed and wrong notes, the notes still to hold, and finger numbers.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import { Link, LoaderCircle, Unlink } from "lucide-react";
 import type { ConfirmedNote } from "../app/track-progress";
 import type { SustainedNote } from "../app/practice-utils";
@@ -249,15 +249,39 @@ export function ScorePanel(props: ScorePanelProps) {
   // ---------------------------------------------------------------------------------------------
   // Scrolling with compensation
 
-  const setScroll = useCallback((p: number) => {
-    const el = scrollRef.current;
-    const track = trackRef.current;
-    if (!el) return;
-    el.scrollLeft = p;
-    const shift = el.scrollLeft - p;
-    if (track) track.style.transform = shift ? `translateX(${shift}px)` : "";
+  // The position last set while compensating (null once the compensation is cleared), the area's
+  // position as last written or seen, the track's move, the farthest the area scrolls at this
+  // render's scale, and the scale and lead of the last write and of this render: the scroller
+  // moves the area itself when they change.
+  const scrolled = useRef({ written: null as number | null, left: 0, shift: 0, max: Infinity, fractional: false, at: [0, 0], now: [0, 0] });
+  const moveTrack = useCallback((shift: number) => {
+    const s = scrolled.current;
+    if (shift === s.shift) return;
+    s.shift = shift;
+    if (trackRef.current) trackRef.current.style.transform = shift ? `translateX(${shift}px)` : "";
   }, []);
+  // Every scroll write lays out the whole page first, and reading the position back would do so
+  // again: the area takes the whole pixel nearest p within its range, a write that would not move
+  // it is left out, and the scroll event that follows corrects the move where the browser keeps
+  // another position.
+  const setScroll = useCallback(
+    (p: number) => {
+      const el = scrollRef.current;
+      if (!el) return;
+      const s = scrolled.current;
+      const within = Math.min(Math.max(0, p), s.max);
+      const left = s.fractional ? within : Math.round(within);
+      if (s.written === null || left !== s.left || s.at[0] !== s.now[0] || s.at[1] !== s.now[1]) el.scrollLeft = p;
+      s.at = s.now;
+      s.written = p;
+      s.left = left;
+      moveTrack(left - p);
+    },
+    [moveTrack],
+  );
   const clearCompensation = useCallback(() => {
+    scrolled.current.written = null;
+    scrolled.current.shift = 0;
     if (trackRef.current) trackRef.current.style.transform = "";
   }, []);
   const cancelEase = useCallback(() => {
@@ -545,7 +569,14 @@ export function ScorePanel(props: ScorePanelProps) {
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
-    const value = el.scrollLeft / scale - lead;
+    const left = el.scrollLeft;
+    const s = scrolled.current;
+    s.left = left;
+    if (s.written !== null) {
+      if (!Number.isInteger(left)) s.fractional = true;
+      moveTrack(left - s.written);
+    }
+    const value = left / scale - lead;
     browseRef.current = value;
     if (locked && stickyFrameAt(sticky, value) === stickyFrame && stickyShownAt(value) === showSticky) return;
     setBrowse((was) => (Math.abs(value - was) > 0.51 / scale ? value : was));
@@ -610,19 +641,21 @@ export function ScorePanel(props: ScorePanelProps) {
   // ---------------------------------------------------------------------------------------------
   // What is drawn over the sheet
 
+  // The labels sit at their sheet x times the scale through the layer's variables: a change of
+  // scale then restyles one element, and moves the labels without a layout.
   const harmonyLabels = useMemo(
     () =>
       song.harmonies.map((h, i) => (
         <span
           key={i}
           className="score-harmony"
-          style={{ left: (lead + xForBeat(positions, h.beat)) * scale }}
+          style={{ "--harmony-x": xForBeat(positions, h.beat) } as CSSProperties}
           title={h.source === "file" ? "Akkord aus der Notendatei" : "Geschätzter Akkord aus den Takttönen"}
         >
           {h.name}
         </span>
       )),
-    [song.harmonies, positions, lead, scale],
+    [song.harmonies, positions],
   );
 
   const wrong = useMemo(
@@ -703,6 +736,9 @@ export function ScorePanel(props: ScorePanelProps) {
   // The blank lead goes into the canvas transform rather than its layout: moving the sheet
   // inside its layer would repaint the whole sheet on every change of scale.
   const canvasWidth = frame.width + lead;
+  // The track is the viewport wider than the canvas, so the area scrolls at most the canvas.
+  scrolled.current.max = canvasWidth * scale;
+  if (scrolled.current.now[0] !== scale || scrolled.current.now[1] !== lead) scrolled.current.now = [scale, lead];
   const cursorLeft = cursorX - geometry.cursorInset;
 
   return (
@@ -736,7 +772,9 @@ export function ScorePanel(props: ScorePanelProps) {
         {...scroller.handlers}
       >
         <div ref={trackRef} className="score-track" style={{ width: canvasWidth * scale + viewport.width, height: crop.cropHeight * scale }}>
-          {harmonyLabels}
+          <div className="score-harmonies" style={{ "--score-scale": scale, "--score-lead": lead } as CSSProperties}>
+            {harmonyLabels}
+          </div>
           <div
             className="score-canvas"
             data-score-scale={scale}
