@@ -354,6 +354,37 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
     expect(await onCursor()).toBe(true);
   });
 
+  it("follows: through sub-pixel steps the cursor keeps its screen place, and a drag clears the track's move", async () => {
+    const steps = await page.evaluate(async () => {
+      const next = () => new Promise((r) => requestAnimationFrame(r));
+      const cursor = document.querySelector(".score-playcursor")!;
+      const scroll = document.querySelector(".score-scroll")!;
+      const out: { cursor: number; scrollLeft: number; scale: string | null }[] = [];
+      for (let i = 0; i <= 40; i++) {
+        window.driver.set({ beat: 2, displayBeat: 2 + i * 0.004 });
+        await next();
+        await next();
+        out.push({
+          cursor: cursor.getBoundingClientRect().left - scroll.getBoundingClientRect().left,
+          scrollLeft: scroll.scrollLeft,
+          scale: document.querySelector(".score-canvas")!.getAttribute("data-score-scale"),
+        });
+      }
+      return out;
+    });
+    expect(new Set(steps.map((s) => s.scale)).size).toBe(1);
+    const places = steps.map((s) => s.cursor);
+    expect(Math.max(...places) - Math.min(...places)).toBeLessThan(0.05);
+    const lefts = steps.map((s) => s.scrollLeft);
+    // The area scrolled by whole pixels, and some steps were shown by the track's move alone.
+    expect(lefts.at(-1)).toBeGreaterThan(lefts[0]);
+    expect(new Set(lefts).size).toBeLessThan(lefts.length);
+    expect(await page.evaluate(() => (document.querySelector(".score-track") as HTMLElement).style.transform)).toMatch(/translateX/);
+    await mouseDrag(centre(await rect(".score-scroll")), -60, 0, 4, true);
+    await frames(2);
+    expect(await page.evaluate(() => (document.querySelector(".score-track") as HTMLElement).style.transform)).toBe("");
+  });
+
   it("with sync off the view stays, and a return request jumps to the cursor once", async () => {
     await page.locator(sync).click();
     expect([await attr(sync, "aria-pressed"), await attr(sync, "title")]).toEqual(["false", "Sync aus · zum Spielcursor zurückkehren"]);

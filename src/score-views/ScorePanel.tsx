@@ -2,7 +2,7 @@
 // that scrolls under a fixed golden cursor, with chord names, the loop handles, the learner's
 // played, confirmed and wrong notes, the notes still to hold, and finger numbers.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import { Link, LoaderCircle, Unlink } from "lucide-react";
 import type { ConfirmedNote } from "../app/track-progress";
 import type { SustainedNote } from "../app/practice-utils";
@@ -249,17 +249,82 @@ export function ScorePanel(props: ScorePanelProps) {
   // ---------------------------------------------------------------------------------------------
   // Scrolling with compensation
 
-  const setScroll = useCallback((p: number) => {
+  // The position last set while compensating (null once the compensation is cleared), the area's
+  // position as last written or seen, the track's move, the farthest the area scrolls at this
+  // render's scale, and the scale and lead of the last write and of this render: the scroller
+  // moves the area itself when they change. A write waiting for the page's layout is pending.
+  const scrolled = useRef({
+    written: null as number | null,
+    left: 0,
+    shift: 0,
+    max: Infinity,
+    fractional: false,
+    at: [0, 0],
+    now: [0, 0],
+    visible: false,
+    pending: null as number | null,
+    afterLayout: null as ResizeObserver | null,
+  });
+  const moveTrack = useCallback((shift: number) => {
+    const s = scrolled.current;
+    if (shift === s.shift) return;
+    s.shift = shift;
+    if (trackRef.current) trackRef.current.style.transform = shift ? `translateX(${shift}px)` : "";
+  }, []);
+  const settledLeft = (p: number) => {
+    const s = scrolled.current;
+    const within = Math.min(Math.max(0, p), s.max);
+    return s.fractional ? within : Math.round(within);
+  };
+  /** Writes a pending scroll position: cheap once the page is laid out, forced before that. */
+  const flushScroll = useCallback(() => {
+    const s = scrolled.current;
     const el = scrollRef.current;
-    const track = trackRef.current;
-    if (!el) return;
+    const p = s.pending;
+    s.pending = null;
+    if (p === null || !el) return;
     el.scrollLeft = p;
-    const shift = el.scrollLeft - p;
-    if (track) track.style.transform = shift ? `translateX(${shift}px)` : "";
-  }, []);
+    s.left = settledLeft(p);
+    if (s.written !== null) moveTrack(s.left - s.written);
+  }, [moveTrack]);
+  // Every scroll write lays out the whole page first, and reading the position back would do so
+  // again. So the track's move shows p at once, and the area scrolls there right after the
+  // browser's own layout of the frame (a new resize observation is reported then): the area takes
+  // the whole pixel nearest p within its range, a write that would not move it is left out, and
+  // the scroll event that follows corrects the move where the browser keeps another position.
+  const setScroll = useCallback(
+    (p: number) => {
+      const el = scrollRef.current;
+      if (!el) return;
+      const s = scrolled.current;
+      const left = settledLeft(p);
+      const known = s.written !== null && s.at[0] === s.now[0] && s.at[1] === s.now[1];
+      s.at = s.now;
+      s.written = p;
+      if (known && left === s.left) {
+        s.pending = null;
+        moveTrack(left - p);
+        return;
+      }
+      s.pending = p;
+      if (!known || !s.visible || typeof ResizeObserver !== "function") {
+        flushScroll();
+        return;
+      }
+      moveTrack(s.left - p);
+      s.afterLayout ??= new ResizeObserver(flushScroll);
+      s.afterLayout.unobserve(el);
+      s.afterLayout.observe(el);
+    },
+    [moveTrack, flushScroll],
+  );
+  useEffect(() => () => scrolled.current.afterLayout?.disconnect(), []);
   const clearCompensation = useCallback(() => {
+    flushScroll();
+    scrolled.current.written = null;
+    scrolled.current.shift = 0;
     if (trackRef.current) trackRef.current.style.transform = "";
-  }, []);
+  }, [flushScroll]);
   const cancelEase = useCallback(() => {
     const e = ease.current;
     if (e.frame) cancelAnimationFrame(e.frame);
@@ -517,6 +582,7 @@ export function ScorePanel(props: ScorePanelProps) {
       stopFling();
       cancelEase();
       const now = performance.now();
+      flushScroll();
       e.ease.advance(el.scrollLeft, target, now);
       e.easing = true;
       e.start = now;
@@ -538,14 +604,24 @@ export function ScorePanel(props: ScorePanelProps) {
       f.placedSong = song;
       setScroll(target);
     }
-  }, [cursorX, frame, playing, following, detached, returnRequest, followRequest, playRequest, scale, fixed, lead, positions, song, viewport, resizePendingNow, readySong, pending, cancelEase, setScroll, stopFling]);
+  }, [cursorX, frame, playing, following, detached, returnRequest, followRequest, playRequest, scale, fixed, lead, positions, song, viewport, resizePendingNow, readySong, pending, cancelEase, flushScroll, setScroll, stopFling]);
 
   useEffect(() => () => cancelEase(), [cancelEase]);
 
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
-    const value = el.scrollLeft / scale - lead;
+    const s = scrolled.current;
+    // A write still waiting for the layout is where the area goes next.
+    const left = s.pending !== null ? settledLeft(s.pending) : el.scrollLeft;
+    if (s.pending === null) {
+      s.left = left;
+      if (s.written !== null) {
+        if (!Number.isInteger(left)) s.fractional = true;
+        moveTrack(left - s.written);
+      }
+    }
+    const value = left / scale - lead;
     browseRef.current = value;
     if (locked && stickyFrameAt(sticky, value) === stickyFrame && stickyShownAt(value) === showSticky) return;
     setBrowse((was) => (Math.abs(value - was) > 0.51 / scale ? value : was));
@@ -610,19 +686,21 @@ export function ScorePanel(props: ScorePanelProps) {
   // ---------------------------------------------------------------------------------------------
   // What is drawn over the sheet
 
+  // The labels sit at their sheet x times the scale through the layer's variables: a change of
+  // scale then restyles one element, and moves the labels without a layout.
   const harmonyLabels = useMemo(
     () =>
       song.harmonies.map((h, i) => (
         <span
           key={i}
           className="score-harmony"
-          style={{ left: (lead + xForBeat(positions, h.beat)) * scale }}
+          style={{ "--harmony-x": xForBeat(positions, h.beat) } as CSSProperties}
           title={h.source === "file" ? "Akkord aus der Notendatei" : "Geschätzter Akkord aus den Takttönen"}
         >
           {h.name}
         </span>
       )),
-    [song.harmonies, positions, lead, scale],
+    [song.harmonies, positions],
   );
 
   const wrong = useMemo(
@@ -703,6 +781,10 @@ export function ScorePanel(props: ScorePanelProps) {
   // The blank lead goes into the canvas transform rather than its layout: moving the sheet
   // inside its layer would repaint the whole sheet on every change of scale.
   const canvasWidth = frame.width + lead;
+  // The track is the viewport wider than the canvas, so the area scrolls at most the canvas.
+  scrolled.current.max = canvasWidth * scale;
+  if (scrolled.current.now[0] !== scale || scrolled.current.now[1] !== lead) scrolled.current.now = [scale, lead];
+  scrolled.current.visible = viewport.width > 0 && viewport.height > 0;
   const cursorLeft = cursorX - geometry.cursorInset;
 
   return (
@@ -736,7 +818,9 @@ export function ScorePanel(props: ScorePanelProps) {
         {...scroller.handlers}
       >
         <div ref={trackRef} className="score-track" style={{ width: canvasWidth * scale + viewport.width, height: crop.cropHeight * scale }}>
-          {harmonyLabels}
+          <div className="score-harmonies" style={{ "--score-scale": scale, "--score-lead": lead } as CSSProperties}>
+            {harmonyLabels}
+          </div>
           <div
             className="score-canvas"
             data-score-scale={scale}

@@ -76,15 +76,18 @@ export function useScoreScroller(ref: RefObject<HTMLElement | null>, options: Sc
   };
 
   const { scale, lead } = options;
+  // Only a zoom or a browse position moves the scroll here: while following, the scale changes
+  // with the ink near the cursor, and every scroll write makes the browser lay out the page first.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    el.scrollTop = 0;
     const pending = anchor.current;
     if (pending) {
+      el.scrollTop = 0;
       el.scrollLeft = Math.max(0, (pending.worldX + lead) * scale - pending.x);
       anchor.current = null;
     } else if (opts.current.preserveLeft !== undefined) {
+      el.scrollTop = 0;
       el.scrollLeft = Math.max(0, (opts.current.preserveLeft + lead) * scale);
     }
   }, [ref, scale, lead]);
@@ -126,11 +129,17 @@ export function useScoreScroller(ref: RefObject<HTMLElement | null>, options: Sc
       const unit = event.deltaMode === 1 ? LINE_PIXELS : event.deltaMode === 2 ? el.clientWidth : 1;
       el.scrollLeft += delta * unit;
     };
+    // The line never scrolls vertically; a scroll event comes after layout, so the check is cheap.
+    const onScroll = () => {
+      if (el.scrollTop !== 0) el.scrollTop = 0;
+    };
     el.addEventListener("wheel", onWheel, { passive: false });
+    el.addEventListener("scroll", onScroll, { passive: true });
     window.addEventListener("blur", cancelGesture);
     return () => {
       unregister();
       el.removeEventListener("wheel", onWheel);
+      el.removeEventListener("scroll", onScroll);
       window.removeEventListener("blur", cancelGesture);
     };
     // The handlers read the options through the ref; they are installed once per element.
