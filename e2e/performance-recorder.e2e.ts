@@ -9,32 +9,8 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser } from "./harness";
+import { scriptMidi } from "./scripted-midi";
 import { createPerformanceService, type PerformanceService } from "../tools/performance-service.mjs";
-
-/** Scripted page MIDI: a through port and a piano, whose messages the test sends. */
-function scriptMidi(): void {
-  class Input extends EventTarget {
-    state = "connected";
-    constructor(
-      readonly id: string,
-      readonly name: string,
-    ) {
-      super();
-    }
-    send(bytes: number[]) {
-      const event = new Event("midimessage");
-      Object.defineProperty(event, "data", { value: new Uint8Array(bytes) });
-      this.dispatchEvent(event);
-    }
-  }
-  const inputs = new Map([
-    ["through", new Input("through", "Midi Through Port-0")],
-    ["piano", new Input("piano", "Digital Piano MIDI 1")],
-  ]);
-  const access = Object.assign(new EventTarget(), { inputs, outputs: new Map(), sysexEnabled: false });
-  Object.defineProperty(navigator, "requestMIDIAccess", { value: async () => access });
-  (window as unknown as { midiInputs: typeof inputs }).midiInputs = inputs;
-}
 
 describe.skipIf(!hasBrowser)("performance recorder against the stand-in service", () => {
   let outDir: string;

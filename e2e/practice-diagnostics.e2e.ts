@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, watchPage } from "./harness";
+import { scriptMidi } from "./scripted-midi";
 import { readWav } from "./microphone-fixtures";
 import { passStarts, to16k } from "./microphone-scoring";
 import { renderFixtureWav } from "../tools/fixture-wav";
@@ -16,31 +17,6 @@ import { zipEntries } from "../src/listening/diagnostics/zip-entries";
 
 const NOTES = [60, 64, 67];
 const REFUSED = "Mikrofon erst vollständig starten lassen, dann erneut aufnehmen.";
-
-/** Scripted page MIDI: a through port and a piano, whose messages the test sends. */
-function scriptMidi(): void {
-  class Input extends EventTarget {
-    state = "connected";
-    constructor(
-      readonly id: string,
-      readonly name: string,
-    ) {
-      super();
-    }
-    send(bytes: number[]) {
-      const event = new Event("midimessage");
-      Object.defineProperty(event, "data", { value: new Uint8Array(bytes) });
-      this.dispatchEvent(event);
-    }
-  }
-  const inputs = new Map([
-    ["through", new Input("through", "Midi Through Port-0")],
-    ["piano", new Input("piano", "Digital Piano MIDI 1")],
-  ]);
-  const access = Object.assign(new EventTarget(), { inputs, outputs: new Map(), sysexEnabled: false });
-  Object.defineProperty(navigator, "requestMIDIAccess", { value: async () => access });
-  (window as unknown as { midiInputs: typeof inputs }).midiInputs = inputs;
-}
 
 describe.skipIf(!hasBrowser)("error sample on the practice screen", () => {
   let browser: Browser;

@@ -161,6 +161,27 @@ export function PracticeStage(p: PracticeStageProps) {
     [p.piece.resetRequest],
   );
   const onScorePreview = useCallback((b: number) => void pieces.previewAtBeat(b), [pieces]);
+  // What the score panel and the page view are both given.
+  const scoreView = {
+    song: score,
+    beat: written,
+    displayBeat: displayWritten,
+    confirmed: s.confirmed,
+    held: shownHeld,
+    expected,
+    fingerHints: p.fingerHints,
+    loop,
+    loopSong: playbackSong,
+    returnRequest: p.piece.returnRequest ?? 0,
+    followRequest: s.followRequest,
+    playRequest: p.piece.playRequest ?? 0,
+    onSeek: pieces.seekToWrittenBeat,
+    onPreview: onScorePreview,
+    onSurfaceTap: p.onCloseSettings,
+    transposition: p.piece.transposition ?? 0,
+    transposeLimit: transpositionLimit,
+    onTranspose: pieces.transposeBy,
+  };
 
   const style = {
     "--score-share": `${p.split}fr`,
@@ -207,27 +228,10 @@ export function PracticeStage(p: PracticeStageProps) {
         <Suspense fallback={<section className="score-panel" aria-busy="true" />}>
           <ScorePanel
             key={`score:${score.id}`}
-            song={score}
-            beat={written}
-            displayBeat={displayWritten}
-            confirmed={s.confirmed}
-            held={shownHeld}
-            expected={expected}
-            fingerHints={p.fingerHints}
-            loop={loop}
-            loopSong={playbackSong}
+            {...scoreView}
             loopWrittenBeat={loopWrittenBeat}
             onLoop={pieces.setPracticeLoop}
             loopAdvance={loopAdvance}
-            returnRequest={p.piece.returnRequest ?? 0}
-            followRequest={s.followRequest}
-            playRequest={p.piece.playRequest ?? 0}
-            onSeek={pieces.seekToWrittenBeat}
-            onPreview={onScorePreview}
-            onSurfaceTap={p.onCloseSettings}
-            transposition={p.piece.transposition ?? 0}
-            transposeLimit={transpositionLimit}
-            onTranspose={pieces.transposeBy}
             reset={scoreReset}
             sustainedNotes={writtenSustained}
             playing={s.playing}
@@ -238,24 +242,7 @@ export function PracticeStage(p: PracticeStageProps) {
         <Suspense fallback={<section className="score-panel score-page" aria-busy="true" />}>
           <ScorePage
             key={`page:${score.id}`}
-            song={score}
-            beat={written}
-            displayBeat={displayWritten}
-            confirmed={s.confirmed}
-            held={shownHeld}
-            expected={expected}
-            fingerHints={p.fingerHints}
-            loop={loop}
-            loopSong={playbackSong}
-            returnRequest={p.piece.returnRequest ?? 0}
-            followRequest={s.followRequest}
-            playRequest={p.piece.playRequest ?? 0}
-            onSeek={pieces.seekToWrittenBeat}
-            onPreview={onScorePreview}
-            onSurfaceTap={p.onCloseSettings}
-            transposition={p.piece.transposition ?? 0}
-            transposeLimit={transpositionLimit}
-            onTranspose={pieces.transposeBy}
+            {...scoreView}
           />
         </Suspense>
       ) : null}
