@@ -107,7 +107,8 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const [midi, setMidi] = useState<MidiState | null>(null);
   const [micState, setMicrophoneState] = useState<MicrophoneState | null>(null);
   const [pieceState, setPiece] = useState<PieceState | null>(null);
-  const [bookOpen, setBookOpen] = useState(false);
+  // The score book's open state lives in the transport: the best-time run resets when it changes.
+  const bookOpen = transport.scoreBookOpen;
   const bookOpenNow = useRef(bookOpen);
   bookOpenNow.current = bookOpen;
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -116,6 +117,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const owned = useRef<PracticeOwned | null>(null);
+  const setBookOpen = useCallback((open: boolean) => owned.current?.transport.set({ scoreBookOpen: open }), []);
   // The listening diagnostics behind their query keys, filled once they have loaded.
   const diagnostics = useRef<DiagnosticsHolder>({});
   // The owned objects for rendering: set once they exist, so that the toolbar can reach them.
