@@ -1,5 +1,5 @@
 """Practice-like piano material made by code: scales, arpeggios, broken and block chords in
-every key, two-hand textures, repeated notes, pedalled passages and random polyphony.
+every key, two-hand textures, repeated and detached notes, pedalled passages and random polyphony.
 
 A piece is a list of notes (pitch, onset s, key-up s, velocity 1-127) and a list of sustain
 pedal intervals (down s, up s)."""
@@ -233,10 +233,29 @@ def outer_octaves(piece, ctx, t, length):
     return t
 
 
+def detached(piece, ctx, t, length):
+    """Single notes, dyads and triads lifted before the next strike, never pedalled, as in
+    exercises and the app's own demonstrations: every key-up stands alone, so the quick fall of a
+    damped key is heard without a new strike beside it."""
+    rng = ctx.rng
+    pitches = scale_pitches(ctx.tonic, ctx.mode, 21, 108)
+    centre = int(rng.integers(36, 90))
+    while t < length:
+        held = rng.uniform(0.15, 0.6)
+        size = int(rng.choice([1, 1, 2, 3]))
+        i = int(np.clip(np.searchsorted(pitches, centre + rng.normal(0, 7)), 0, len(pitches) - 1))
+        chord = sorted({pitches[int(np.clip(i + 2 * j, 0, len(pitches) - 1))] for j in range(size)})
+        v = ctx.velocity()
+        for p in chord:
+            piece.add(p, t + abs(rng.normal(0, 0.004)), held, v + rng.normal(0, 4))
+        t += held + rng.uniform(0.05, 0.4)
+    return t
+
+
 TEXTURES = [scale_run, arpeggio, alberti, block_chords, repeated, polyphony, melody_and_bass, dense_chords,
-            outer_octaves]
+            outer_octaves, detached]
 # Dense chords and the outer octaves weigh double: they are where recall is lowest.
-TEXTURE_WEIGHTS = np.array([1, 1, 1, 1, 1, 1, 1, 2, 1.5])
+TEXTURE_WEIGHTS = np.array([1, 1, 1, 1, 1, 1, 1, 2, 1.5, 1])
 TEXTURE_WEIGHTS = TEXTURE_WEIGHTS / TEXTURE_WEIGHTS.sum()
 
 

@@ -21,6 +21,7 @@ CACHE = os.environ.get("PIANO_CACHE", os.path.expanduser("~/.cache/train-piano")
 RATE = fe.SAMPLE_RATE
 NAMES = {"C": 0, "C#": 1, "D": 2, "D#": 3, "E": 4, "F": 5, "F#": 6, "G": 7, "G#": 8, "A": 9, "A#": 10, "B": 11}
 MAX_SAMPLE_SECONDS = 12.0
+TAIL_TIME_CONSTANTS = np.log(1e4)
 TRAIN_SOUNDFONT = "/usr/share/sounds/sf2/FluidR3_GM.sf2"
 # Debian's csound-soundfont (its GM bank; acoustic pianos are programs 0-2).
 CSOUND_SOUNDFONT = "/usr/share/sounds/sf2/sf_GMbank.sf2"
@@ -112,13 +113,14 @@ class Sampler:
             x = self.bank[(layer, root)]
             ratio = 2.0 ** ((pitch - root) / 12.0)
             sounding = end - onset
-            if rng.random() < 0.35:
-                # Fast dampers, as the app's own piano and many real ones stop a key: without
-                # them the network took the quick fall at key-up for a new strike.
+            if rng.random() < 0.6:
+                # Fast dampers, as the app's own piano and most real ones stop a key: with too
+                # few of them the network takes the quick fall at key-up for a new strike.
                 damp = rng.uniform(0.02, 0.06)
             else:
                 damp = 0.06 + 0.25 * (108 - pitch) / 87 * rng.uniform(0.6, 1.4)
-            length = min(int((sounding + damp * 4) * RATE), int(len(x) / ratio) - 1, len(out) - start)
+            # The tail runs down to -80 dB: cut off earlier, its end is a click.
+            length = min(int((sounding + damp * TAIL_TIME_CONSTANTS) * RATE), int(len(x) / ratio) - 1, len(out) - start)
             if length <= 0:
                 continue
             pos = np.arange(length) * ratio
