@@ -15,7 +15,9 @@ import { TranscriptionWorker, type TranscriptionPlatform } from "./transcription
 
 const publicDir = fileURLToPath(new URL("../../public", import.meta.url));
 const recording = fileURLToPath(new URL("../../e2e/fixtures/microphone/overtone-chord-c4-fluidr3", import.meta.url));
+const notesRecording = fileURLToPath(new URL("../../e2e/fixtures/microphone/notes-fluidr3", import.meta.url));
 const present = existsSync(`${publicDir}/models/piano-v1/weights_manifest.json`) && existsSync(`${recording}.wav`);
+const notesPresent = present && existsSync(`${notesRecording}.wav`);
 
 /** The listener's press rule: a key is pressed when it starts to sound or is struck. */
 function pressesOf(frames: readonly DetectionFrame[]): { presses: HeardKey[]; releases: HeardKey[] } {
@@ -102,5 +104,29 @@ describe.skipIf(!present)("listening on the shipped models", { timeout: 120_000 
     expect(score.extras).toEqual([]);
     expect(score.misses).toEqual([]);
     expect(score.lateReleases).toBe(0);
+  });
+});
+
+// The browser check hears this file from wherever the capture happens to start, so its frames
+// fall at a different point of every note each run; here the same file is heard at four phases
+// of a frame, so a false strike that only some phases show cannot pass by luck.
+describe.skipIf(!notesPresent)("the microphone check's single notes and dyads at every capture phase", { timeout: 120_000 }, () => {
+  let wav: { samples: Float32Array; sampleRate: number };
+  let truth: TruthNote[];
+
+  beforeAll(() => {
+    wav = readWav(readFileSync(`${notesRecording}.wav`));
+    truth = (JSON.parse(readFileSync(`${notesRecording}.json`, "utf8")) as { notes: TruthNote[] }).notes;
+  });
+
+  it.each([0, 0.25, 0.5, 0.75])("presses each note once when the capture starts %s of a frame late", async (phase) => {
+    const delay = Math.round((phase * 0.032 * wav.sampleRate));
+    const samples = new Float32Array(wav.samples.length + delay);
+    samples.set(wav.samples, delay);
+    const frames = await listen({}, samples, wav.sampleRate);
+    const { presses, releases } = pressesOf(frames);
+    const score = scorePass(Math.round((delay * 16_000) / wav.sampleRate), to16k(wav.samples, wav.sampleRate).length, truth, presses, releases);
+    expect(score.extras).toEqual([]);
+    expect(score.misses).toEqual([]);
   });
 });
