@@ -80,27 +80,37 @@ def example(rng, sampler, augmented=True):
     return mel[:FRAMES], onsets, present
 
 
-def validation_set(count=24, seed=90210):
-    """Fixed, unaugmented-room validation chunks on the training pianos: the same every run."""
+def validation_set(count=24, seed=90210, cache=None):
+    """Fixed validation chunks on the training pianos. Kept in the run folder on first use, so a
+    later change to the data generator does not change what the curve is measured on."""
+    if cache and os.path.exists(cache):
+        data = np.load(cache)
+        return [(data[f"mel{i}"], data[f"onsets{i}"]) for i in range(len(data.files) // 2)]
     rng = np.random.default_rng(seed)
     sampler = render.Sampler()
     out = []
     for _ in range(count):
         mel, onsets, _ = example(rng, sampler, augmented=True)
         out.append((mel, onsets))
+    if cache:
+        arrays = {f"{name}{i}": a for i, (mel, onsets) in enumerate(out) for name, a in (("mel", mel), ("onsets", onsets))}
+        np.savez(cache + ".tmp.npz", **arrays)
+        os.replace(cache + ".tmp.npz", cache)
     return out
 
 
-def validate(model, chunks, threshold=0.2):
-    """Onset F1 (50 ms, exact pitch) of the model on the validation chunks."""
+def validate(model, chunks):
+    """Onset F1 (50 ms, exact pitch) of the model on the validation chunks at each of the
+    evaluation's thresholds: sharper onsets move the best threshold up, so one fixed threshold
+    alone misreads the curve."""
     model.eval()
     clips = []
     with torch.no_grad():
         for mel, onsets in chunks:
             p_on = model(torch.from_numpy(mel)[None])[0][0].numpy()
-            clips.append((evaluate.onsets_of(onsets, 0.5), evaluate.onsets_of(p_on, threshold)))
+            clips.append((evaluate.onsets_of(onsets, 0.5), p_on))
     model.train()
-    return evaluate.scores(clips)["f1"]
+    return {t: evaluate.scores([(r, evaluate.onsets_of(p, t)) for r, p in clips])["f1"] for t in evaluate.THRESHOLDS}
 
 
 class Generated(IterableDataset):
@@ -248,7 +258,7 @@ def run(rank, args):
                         persistent_workers=True, prefetch_factor=4)
     log = open(os.path.join(args.run, "train.log"), "a") if rank == 0 else None
     stop_file = os.path.join(args.run, "STOP")
-    chunks = validation_set() if rank == 0 and args.validate_every > 0 else []
+    chunks = validation_set(cache=os.path.join(args.run, "validation.npz")) if rank == 0 and args.validate_every > 0 else []
     model.train()
     began = time.time()
     for mel, onsets, present in loader:
@@ -290,8 +300,11 @@ def run(rank, args):
             log.write(json.dumps(line) + "\n")
             log.flush()
         if chunks and step % args.validate_every == 0:
-            f1 = validate(model, chunks)
-            log.write(json.dumps({"step": step, "validation_f1": round(f1, 4), "wall": round(time.time() - began)}) + "\n")
+            by_threshold = validate(model, chunks)
+            best = max(by_threshold, key=by_threshold.get)
+            log.write(json.dumps({"step": step, "validation_f1": round(by_threshold[0.2], 4),
+                                  "validation_best_f1": round(by_threshold[best], 4), "validation_best_threshold": best,
+                                  "wall": round(time.time() - began)}) + "\n")
             log.flush()
         if step % args.save_every == 0:
             save()
