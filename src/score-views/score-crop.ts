@@ -133,13 +133,11 @@ function regionsNear(regions: readonly InkRegion[], left: number, right: number,
     for (const region of regions) visit(region);
     return;
   }
-  const seen = new Set<InkRegion>();
   for (let b = from; b <= to; b++) {
-    for (const region of index.buckets.get(b) ?? []) {
-      if (seen.has(region)) continue;
-      seen.add(region);
-      visit(region);
-    }
+    const list = index.buckets.get(b);
+    if (!list) continue;
+    // A region in several buckets is visited in the first of them the window reaches.
+    for (const region of list) if (b === Math.max(from, Math.floor(region.left / BUCKET))) visit(region);
   }
 }
 
