@@ -247,8 +247,12 @@ export function panelCrop(input: PanelCropInput): PanelCrop {
     return [left, left + viewport.width / s];
   };
   if (ink) {
+    let last: [number, number] | undefined;
     for (let i = 0; i < 4; i++) {
       const [left, right] = windowFor(scale);
+      // The same window gives the same crop and scale: the rounds left would change nothing.
+      if (last && last[0] === left && last[1] === right) break;
+      last = [left, right];
       crop = cropForWindow(ink.regions, ink.baseline, left, right);
       scale = scaleFor(crop.cropHeight);
     }
