@@ -354,6 +354,33 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
     expect(await onCursor()).toBe(true);
   });
 
+  it("follows: where the ink changes the scale, the cursor keeps its screen place in every frame", async () => {
+    await set({ song: "long", beat: 24, displayBeat: 24 });
+    await ready();
+    await frames(3);
+    const steps = await page.evaluate(async () => {
+      const next = () => new Promise((r) => requestAnimationFrame(r));
+      const out: { early: number; cursor: number; scale: string | null }[] = [];
+      const place = () => {
+        // The cursor's beat lies 0.4 of its width in from its left edge.
+        const box = document.querySelector(".score-playcursor")!.getBoundingClientRect();
+        return box.left + 0.4 * box.width - document.querySelector(".score-scroll")!.getBoundingClientRect().left;
+      };
+      for (let i = 0; i <= 90; i++) {
+        // The driver renders at once: read right after the step, before the area has scrolled,
+        // and again in the next frame.
+        window.driver.set({ beat: 24 + i * 0.2, displayBeat: 24 + i * 0.2 });
+        const early = place();
+        await next();
+        out.push({ early, cursor: place(), scale: document.querySelector(".score-canvas")!.getAttribute("data-score-scale") });
+      }
+      return out;
+    });
+    expect(new Set(steps.map((s) => s.scale)).size).toBeGreaterThan(1);
+    const places = steps.flatMap((s) => [s.early, s.cursor]);
+    expect(Math.max(...places) - Math.min(...places)).toBeLessThan(0.5);
+  });
+
   it("follows: through sub-pixel steps the cursor keeps its screen place, and a drag clears the track's move", async () => {
     const steps = await page.evaluate(async () => {
       const next = () => new Promise((r) => requestAnimationFrame(r));

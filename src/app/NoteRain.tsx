@@ -82,6 +82,11 @@ interface BlockProps {
   onKey: (id: string, e: KeyboardEvent<HTMLButtonElement>) => void;
 }
 
+// The lanes change only with the keyboard range: a frame of the cursor does not walk them.
+const Lanes = memo(function Lanes({ lanes }: { lanes: readonly ReactElement[] }) {
+  return <>{lanes}</>;
+});
+
 const RainBlock = memo(function RainBlock(p: BlockProps) {
   const style: CSSProperties = { left: `${p.left}%`, width: `${p.width}%`, bottom: `${p.bottom}px`, height: `${p.height}px` };
   return (
@@ -287,7 +292,7 @@ export function NoteRain(props: NoteRainProps) {
       {...gesture.handlers}
     >
       <div className="rain-title">NOTENREGEN</div>
-      {lanes}
+      <Lanes lanes={lanes} />
       {chords.map((h, i) => (
         <div
           key={`${h.beat}:${h.name}:${i}`}

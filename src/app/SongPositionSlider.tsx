@@ -1,6 +1,6 @@
 // The toolbar's seek slider, drawn over the waveform of the piano playback at the learner's
 // tempo, with the cursor and the loop marked on it.
-import { useEffect, useRef, useState, type ChangeEvent, type PointerEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent } from "react";
 import type { Song } from "../song/model";
 import type { LoopRange } from "../song/loops";
 
@@ -42,6 +42,8 @@ export function envelopePath(peaks: readonly number[]): string {
   return `${top.join(" ")} ${bottom.join(" ")} Z`;
 }
 
+const NO_PEAKS: number[] = [];
+
 const fraction = (beat: number, length: number) => (length > 0 ? Math.min(1, Math.max(0, beat / length)) : 0);
 
 export function SongPositionSlider({ song, bpm, beat, audio, loop, onSeek, onSeekEnd }: SongPositionSliderProps) {
@@ -65,10 +67,12 @@ export function SongPositionSlider({ song, bpm, beat, audio, loop, onSeek, onSee
     };
   }, [song, bpm, audio]);
 
-  const peaks = rendered && rendered.song === song && rendered.bpm === bpm && rendered.audio === audio ? rendered.peaks : [];
+  const peaks = rendered && rendered.song === song && rendered.bpm === bpm && rendered.audio === audio ? rendered.peaks : NO_PEAKS;
   const length = song.beats;
   const cursorX = fraction(beat, length) * WIDTH;
   const ready = peaks.length > 0;
+  // The slider re-renders with the playing cursor; the envelope only with new peaks.
+  const envelope = useMemo(() => envelopePath(peaks), [peaks]);
 
   const onPointerDown = (event: PointerEvent<HTMLInputElement>) => {
     if (event.button !== 0 || !event.isPrimary) return;
@@ -112,7 +116,7 @@ export function SongPositionSlider({ song, bpm, beat, audio, loop, onSeek, onSee
         role="img"
         aria-label="Wellenform des Klavier-Playbacks"
       >
-        <path className="song-position-envelope" d={envelopePath(peaks)} />
+        <path className="song-position-envelope" d={envelope} />
         <rect className="song-position-cursor" x={cursorX - 2} y={0} width={4} height={48} />
       </svg>
       <input

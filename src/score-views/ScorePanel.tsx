@@ -2,7 +2,7 @@
 // that scrolls under a fixed golden cursor, with chord names, the loop handles, the learner's
 // played, confirmed and wrong notes, the notes still to hold, and finger numbers.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type PointerEvent as ReactPointerEvent } from "react";
 import { Link, LoaderCircle, Unlink } from "lucide-react";
 import type { ConfirmedNote } from "../app/track-progress";
 import type { SustainedNote } from "../app/practice-utils";
@@ -114,6 +114,16 @@ function SyncButton({ on, onClick }: { on: boolean; onClick: () => void }) {
   );
 }
 const Sync = memo(SyncButton);
+
+// A piece has a chord label per bar or more: left alone unless the scale moves them, so that a
+// frame of the cursor does not walk the whole list.
+const Harmonies = memo(function Harmonies({ scale, lead, labels }: { scale: number; lead: number; labels: readonly ReactElement[] }) {
+  return (
+    <div className="score-harmonies" style={{ "--score-scale": scale, "--score-lead": lead } as CSSProperties}>
+      {labels}
+    </div>
+  );
+});
 
 /** The beat of the key change in force at a beat (0 before any): the key tools only need that. */
 function keyChangeBeat(song: Song, beat: number): number {
@@ -251,8 +261,9 @@ export function ScorePanel(props: ScorePanelProps) {
 
   // The position last set while compensating (null once the compensation is cleared), the area's
   // position as last written or seen, the track's move, the farthest the area scrolls at this
-  // render's scale, and the scale and lead of the last write and of this render: the scroller
-  // moves the area itself when they change. A write waiting for the page's layout is pending.
+  // render's scale, and the scale and lead of the last write and of this render: unless the view
+  // is locked to the cursor, the scroller moves the area itself when they change. A write waiting
+  // for the page's layout is pending.
   const scrolled = useRef({
     written: null as number | null,
     left: 0,
@@ -262,6 +273,7 @@ export function ScorePanel(props: ScorePanelProps) {
     at: [0, 0],
     now: [0, 0],
     visible: false,
+    locked: false,
     pending: null as number | null,
     afterLayout: null as ResizeObserver | null,
   });
@@ -298,7 +310,10 @@ export function ScorePanel(props: ScorePanelProps) {
       if (!el) return;
       const s = scrolled.current;
       const left = settledLeft(p);
-      const known = s.written !== null && s.at[0] === s.now[0] && s.at[1] === s.now[1];
+      // A new scale or lead alone keeps the area where it is, as long as its range still holds
+      // that position: only the scroller, when not locked, writes the area on such a change.
+      const sameScale = s.at[0] === s.now[0] && s.at[1] === s.now[1];
+      const known = s.written !== null && (sameScale || s.locked) && s.left <= s.max;
       s.at = s.now;
       s.written = p;
       if (known && left === s.left) {
@@ -785,6 +800,7 @@ export function ScorePanel(props: ScorePanelProps) {
   scrolled.current.max = canvasWidth * scale;
   if (scrolled.current.now[0] !== scale || scrolled.current.now[1] !== lead) scrolled.current.now = [scale, lead];
   scrolled.current.visible = viewport.width > 0 && viewport.height > 0;
+  scrolled.current.locked = locked;
   const cursorLeft = cursorX - geometry.cursorInset;
 
   return (
@@ -818,9 +834,7 @@ export function ScorePanel(props: ScorePanelProps) {
         {...scroller.handlers}
       >
         <div ref={trackRef} className="score-track" style={{ width: canvasWidth * scale + viewport.width, height: crop.cropHeight * scale }}>
-          <div className="score-harmonies" style={{ "--score-scale": scale, "--score-lead": lead } as CSSProperties}>
-            {harmonyLabels}
-          </div>
+          <Harmonies scale={scale} lead={lead} labels={harmonyLabels} />
           <div
             className="score-canvas"
             data-score-scale={scale}

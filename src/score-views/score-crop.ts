@@ -133,13 +133,11 @@ function regionsNear(regions: readonly InkRegion[], left: number, right: number,
     for (const region of regions) visit(region);
     return;
   }
-  const seen = new Set<InkRegion>();
   for (let b = from; b <= to; b++) {
-    for (const region of index.buckets.get(b) ?? []) {
-      if (seen.has(region)) continue;
-      seen.add(region);
-      visit(region);
-    }
+    const list = index.buckets.get(b);
+    if (!list) continue;
+    // A region in several buckets is visited in the first of them the window reaches.
+    for (const region of list) if (b === Math.max(from, Math.floor(region.left / BUCKET))) visit(region);
   }
 }
 
@@ -249,8 +247,12 @@ export function panelCrop(input: PanelCropInput): PanelCrop {
     return [left, left + viewport.width / s];
   };
   if (ink) {
+    let last: [number, number] | undefined;
     for (let i = 0; i < 4; i++) {
       const [left, right] = windowFor(scale);
+      // The same window gives the same crop and scale: the rounds left would change nothing.
+      if (last && last[0] === left && last[1] === right) break;
+      last = [left, right];
       crop = cropForWindow(ink.regions, ink.baseline, left, right);
       scale = scaleFor(crop.cropHeight);
     }

@@ -6,6 +6,7 @@ import { PageFormat, StringToPageFormat, isValidCustomPageSize, ENDLESS_PAGE_HEI
 import { DrawingParameters, DrawingParametersEnum } from "../drawing/DrawingParameters";
 import { BackendType, CANVAS_LIMIT, CanvasStavixBackend, StavixBackend, SvgStavixBackend } from "../drawing/StavixBackend";
 import { StavixMusicSheetDrawer } from "../drawing/StavixMusicSheetDrawer";
+import { loadMusicFonts, musicFontStackFor } from "../drawing/stavix";
 import { GraphicalMusicSheet } from "../layout/GraphicalMusicSheet";
 import type { GraphicalMusicPage } from "../layout/GraphicalMusicPage";
 import type { GraphicalMeasure } from "../layout/GraphicalMeasure";
@@ -135,6 +136,8 @@ export class Brevora {
   /** Reads a score (MusicXML text, MXL blob or "PK" text, URL, or document) and lays it out. */
   async load(content: string | Blob | Document, title = "Untitled Score"): Promise<object> {
     this.reset();
+    // A font the rules put first loads on demand, before the layout measures with it.
+    await loadMusicFonts(musicFontStackFor(this.rules.DefaultStavixNoteFont) ?? []);
     return this.loadContent(content, title, true);
   }
 

@@ -28,7 +28,7 @@ import { StavixInstrumentBracket } from "./StavixGraphicalSymbolFactory";
 import { StavixMeasure } from "./StavixMeasure";
 import { StavixTextMeasurer } from "./StavixTextMeasurer";
 import { StavixVibratoBracket } from "./StavixVibratoBracket";
-import { SxFlow, type SxRenderContext } from "./stavix";
+import { musicFontStackFor, setMusicFontStack, SxFlow, type SxRenderContext } from "./stavix";
 
 /** Drawing pixels per layout unit at zoom 1, for the whole engraving library. */
 export const unitInPixels = 10;
@@ -88,7 +88,7 @@ export class StavixMusicSheetDrawer extends MusicSheetDrawer {
   override drawSheet(graphicalMusicSheet: GraphicalMusicSheet): void {
     const rules = this.rules;
     // Global settings of the primitives, valid for every drawing in the process.
-    if (rules.DefaultStavixNoteFont?.toLowerCase() === "gonville") SxFlow.setMusicFont("Gonville", "Bravura", "Custom");
+    if (rules.DefaultStavixNoteFont?.toLowerCase() === "gonville") setMusicFontStack(musicFontStackFor("gonville")!);
     const flow = SxFlow as unknown as { STAVE_LINE_THICKNESS: number; STEM_WIDTH: number; NOTATION_FONT_SCALE: number; TABLATURE_FONT_SCALE: number };
     flow.STAVE_LINE_THICKNESS = rules.StaffLineWidth * unitInPixels;
     flow.STEM_WIDTH = rules.StemWidth * unitInPixels;

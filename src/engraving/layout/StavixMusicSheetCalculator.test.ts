@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 // The concrete calculator on small sheets: column widths from the formatter, pickups, repeated
 // layouts, lyric elongation and the music-font stack.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { StavixMeasure } from "../drawing/StavixMeasure";
-import { SxFlow, SxFormatter } from "../drawing/stavix";
+import { loadMusicFonts, SxFlow, SxFormatter } from "../drawing/stavix";
 import { log } from "../logger";
 import { SystemLinesEnum, TextAlignmentEnum } from "../reading/model/enums";
 import { Fraction } from "../reading/model/Fraction";
@@ -38,7 +38,7 @@ function sheetOf(quarters: number[], fill: (m: number, b: number) => string = ()
 const measureAt = (graphic: GraphicalMusicSheet, i: number) => graphic.MeasureList![i][0] as StavixMeasure;
 
 afterEach(() => {
-  SxFlow.setMusicFont("Bravura", "Gonville", "Custom");
+  SxFlow.setMusicFont("Bravura", "Custom");
   log.setSink(null);
   log.setLevel("warn");
 });
@@ -229,10 +229,12 @@ describe("lyric elongation", () => {
 });
 
 describe("construction", () => {
+  beforeAll(() => loadMusicFonts(["Gonville", "Petaluma"]));
+
   it.each([
     ["gonville", ["Gonville", "Bravura", "Custom"]],
     ["PETALUMA", ["Petaluma", "Gonville", "Bravura"]],
-    ["Bravura", ["Bravura", "Gonville", "Custom"]],
+    ["Bravura", ["Bravura", "Custom"]],
   ])("with DefaultStavixNoteFont %s sets the stack %j", (font, stack) => {
     const rules = new EngravingRules();
     rules.DefaultStavixNoteFont = font;

@@ -3,7 +3,7 @@
 // that lyrics and chord symbols fit, and sky and bottom lines measured from the drawn measures
 // (with a cache for the unchanged middle systems of incremental layout); word repetitions are
 // then lifted above what is already drawn.
-import { addStavixSection, addStavixTempo, SxFlow, SxFormatter, SxRepetition, SxStaveNoteBase, SxTabSlide, type StavixStaveTempo, type StavixTempoOptions, type SxEquationGroup, type SxNoteEquation, type SxTabNote, type SxVoice } from "../drawing/stavix";
+import { addStavixSection, addStavixTempo, musicFontStackFor, setMusicFontStack, SxFormatter, SxRepetition, SxStaveNoteBase, SxTabSlide, type StavixStaveTempo, type StavixTempoOptions, type SxEquationGroup, type SxNoteEquation, type SxTabNote, type SxVoice } from "../drawing/stavix";
 import { setSxStaveNoteOptions } from "../drawing/stavix/stavenote-options";
 import { StavixConverter } from "../drawing/StavixConverter";
 import { NoteTypeHandler } from "../reading/model/NoteType";
@@ -242,12 +242,6 @@ const NO_VOICES = "Found a measure with no voices. Continuing anyway.";
 
 const CENTRE_ALIGNMENTS = new Set([TextAlignmentEnum.CenterTop, TextAlignmentEnum.CenterCenter, TextAlignmentEnum.CenterBottom]);
 
-/** The font stacks a rule value chooses; any other value leaves the library's stack. */
-const FONT_STACKS: Record<string, string[]> = {
-  gonville: ["Gonville", "Bravura", "Custom"],
-  petaluma: ["Petaluma", "Gonville", "Bravura"],
-};
-
 export class StavixMusicSheetCalculator extends MusicSheetCalculator {
   declare rules: EngravingRules;
   /** Set by the display when the zoom changes; no step reads it, every pass rebuilds beams. */
@@ -267,8 +261,8 @@ export class StavixMusicSheetCalculator extends MusicSheetCalculator {
     MusicSheetCalculator.symbolFactory = new StavixGraphicalSymbolFactory();
     MusicSheetCalculator.TextMeasurer = new StavixTextMeasurer(rules);
     MusicSheetCalculator.stafflineNoteCalculator = new StavixStafflineNoteCalculator(rules);
-    const stack = FONT_STACKS[(rules.DefaultStavixNoteFont ?? "").toLowerCase()];
-    if (stack) SxFlow.setMusicFont(...stack);
+    const stack = musicFontStackFor(rules.DefaultStavixNoteFont);
+    if (stack) setMusicFontStack(stack);
   }
 
   override clearRecreatedObjects(): void {

@@ -59,7 +59,7 @@ export {
   KeySigNote as SxKeySigNote,
   Beam as SxBeamBase,
   CanvasContext as SxCanvasContext,
-} from "vexflow";
+} from "vexflow/bravura";
 export type {
   RenderContext as SxRenderContext,
   StaveNoteStruct as SxStaveNoteStruct,
@@ -68,7 +68,7 @@ export type {
   FontInfo as SxFontInfo,
   CurveOptions as SxCurveOptions,
   TieNotes as SxTieNotes,
-} from "vexflow";
+} from "vexflow/bravura";
 
 export { SX_PREFIX, StavixSVGContext } from "./context";
 export { StavixGraceNote, StavixStaveNote, StavixTabNote, nameStem, setElementAttribute } from "./notes";
@@ -80,3 +80,4 @@ export { BREATH_MARK_CODE, StavixArticulation, StavixOrnament } from "./modifier
 export { SxVibratoBracket, type SxVibratoBracketData } from "./vibrato";
 export { StavixStaveSection, StavixStaveTempo, addStavixSection, addStavixTempo, type StavixTempoOptions, type SxNoteEquation, type SxEquationGroup, type SxEquationNote } from "./tempo";
 export { SxOctaveBracket, SxPedalMarking, type SxPedalStyle } from "./spanners";
+export { loadMusicFonts, musicFontStackFor, setMusicFontStack } from "./music-fonts";

@@ -6,6 +6,7 @@ import {
   Barline,
   BarlineType,
   Flow,
+  type Font,
   Fraction,
   GraceNote,
   MultiMeasureRest,
@@ -16,7 +17,7 @@ import {
   type StaveOptions,
   Stem,
   type Tickable,
-} from "vexflow";
+} from "vexflow/bravura";
 import { installStavixTables } from "./tables";
 
 installStavixTables();
@@ -25,7 +26,7 @@ export {
   Fraction as SxFraction,
   NoteSubGroup as SxNoteSubGroup,
   GraceTabNote as SxGraceTabNote,
-} from "vexflow";
+} from "vexflow/bravura";
 
 /** The library has no named type for the double bold bar line; this code stands for it. */
 export const DOUBLE_BOLD_BAR = 8;
@@ -77,14 +78,17 @@ export function sxTicks(note: Tickable): [number, number] {
 
 let glyphsInstalled = false;
 
-/** The hollow head as "v81" in every music font (the library knows it only as "noteheadHalf"). */
+/** The hollow head as "v81" in a music font (the library knows it only as "noteheadHalf"). */
+export function addHollowHeadGlyph(font: Font): void {
+  const glyphs = font.getGlyphs();
+  if (!glyphs.v81 && glyphs.noteheadHalf) glyphs.v81 = glyphs.noteheadHalf;
+}
+
+/** The hollow head in every font of the stack the adapter starts with. */
 export function installHollowHeadGlyph(): void {
   if (glyphsInstalled) return;
   glyphsInstalled = true;
-  for (const font of Flow.getMusicFontStack()) {
-    const glyphs = font.getGlyphs();
-    if (!glyphs.v81 && glyphs.noteheadHalf) glyphs.v81 = glyphs.noteheadHalf;
-  }
+  for (const font of Flow.getMusicFontStack()) addHollowHeadGlyph(font);
 }
 
 installHollowHeadGlyph();
