@@ -120,6 +120,9 @@ describe.skipIf(!hasBrowser)("practice screen in Chromium", () => {
     await page.getByRole("button", { name: "MIDI verbinden", exact: true }).click();
     await page.waitForFunction(() => document.querySelector(".midi-panel")?.textContent?.includes("Bench"));
     await page.keyboard.press("Escape");
+    // The learner practises with the settings closed: their seek slider draws the piece's waveform while open.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".settings-popover", { state: "detached" });
     await page.waitForTimeout(1000);
 
     // What each confirmation does to the drawn score: its recolour time, and every DOM change under the score host.
