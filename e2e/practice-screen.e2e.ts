@@ -319,6 +319,8 @@ describe.skipIf(!hasBrowser)("the practice screen in the built app", () => {
     async function libraryIds() {
       await page.getByRole("button", { name: "Stückbibliothek", exact: true }).click();
       await page.waitForSelector(".library-item");
+      // The catalogue and the learner's own pieces arrive apart; the status clears once both are in.
+      await page.waitForFunction(() => document.querySelector(".library-status")?.textContent === "");
       const ids = await page.locator(".library-item").evaluateAll((items) => items.map((item) => item.getAttribute("data-item-id")));
       await page.keyboard.press("Escape");
       await page.waitForSelector(".library-popup", { state: "detached" });
