@@ -111,6 +111,35 @@ describe("per-key trackers", () => {
     });
   });
 
+  describe("a key that was let go", () => {
+    /**
+     * Key 60 struck and held for four frames, let go (presence 0.005) for `gap` frames, then its
+     * presence back at 0.3 with `onset` on the first frame back: the frame, counted from the first
+     * frame back, that holds it again.
+     */
+    function backAt(gap: number, onset: number): number {
+      const primary = new NoteTracker(primaryTrackerSettings);
+      const frames: (readonly [number, number])[] = [
+        ...Array.from({ length: 4 }, (_, k) => [0.9, k === 0 ? 0.7 : 0.001] as const),
+        ...Array.from({ length: gap }, () => [0.005, 0.001] as const),
+        ...Array.from({ length: 24 }, (_, k) => [0.3, k === 0 ? onset : 0.001] as const),
+      ];
+      const results = run(primary, 60, frames) as { notes: number[] }[];
+      expect(results[4 + gap - 1].notes).toEqual([]);
+      const back = results.findIndex((r, k) => k >= 4 + gap && r.notes.includes(60));
+      return back < 0 ? -1 : back - (4 + gap);
+    }
+
+    // Let go at frame 5 (0.16 s, the second quiet frame); back from frame 4 + gap.
+    it.each([
+      ["its tail, from 0.064 s after the let-go: out until 0.5 s after it", 3, 0.001, 14],
+      ["struck again softly (an onset of its own)", 3, 0.03, 1],
+      ["back on presence alone 0.6 s after the let-go", 19, 0.001, 1],
+    ])("%s", (_name, gap, onset, frame) => {
+      expect(backAt(gap, onset)).toBe(frame);
+    });
+  });
+
   it("builds the attack reference from the primary settings as the default settings", () => {
     const primary = new NoteTracker(primaryTrackerSettings);
     expect(primary.attackReference?.settings).toEqual(defaultTrackerSettings);

@@ -160,6 +160,8 @@ const ATTACK_SPACING = 0.07;
  */
 export const OWN_ONSET = 0.02;
 export const OWN_ONSET_SECONDS = 0.25;
+/** How long after a key is let go its tail may still lift its presence. */
+const RELEASE_TAIL_SECONDS = 0.5;
 /** Semitones from a key up to its 2nd to 8th harmonic. */
 const HARMONIC_STEPS = [12, 19, 24, 28, 31, 34, 36];
 
@@ -176,6 +178,7 @@ export class NoteTracker {
   private held = new Uint8Array(KEY_COUNT);
   private next = new Uint8Array(KEY_COUNT);
   private readonly ownOnsetAt = new Float64Array(KEY_COUNT).fill(-Infinity);
+  private readonly letGoAt = new Float64Array(KEY_COUNT).fill(-Infinity);
   private now = -Infinity;
 
   constructor(settings: Readonly<TrackerSettings> = defaultTrackerSettings) {
@@ -209,8 +212,10 @@ export class NoteTracker {
       this.rising[i] = p >= entry ? Math.min(entryFrames, this.rising[i] + 1) : 0;
       this.falling[i] = p < exit ? Math.min(releaseFrames, this.falling[i] + 1) : 0;
       // Keys are visited upwards, so `notes` already holds this frame's lower keys.
-      const enters = this.rising[i] >= entryFrames && (this.held[i] === 1 || !this.harmonicEcho(i, notes));
+      const enters =
+        this.rising[i] >= entryFrames && (this.held[i] === 1 || (!this.harmonicEcho(i, notes) && !this.releaseTail(i)));
       if (enters || (this.held[i] === 1 && this.falling[i] < releaseFrames)) notes[i] = 1;
+      if (this.held[i] === 1 && notes[i] === 0) this.letGoAt[i] = now;
     }
     let attacks: number[];
     if (this.attackReference) {
@@ -246,6 +251,16 @@ export class NoteTracker {
   }
 
   /**
+   * A key let go within the last 0.5 s, without an onset of its own since: a key sounds again
+   * only when struck, so presence that comes back is its decaying tail (which the level-normalised
+   * network may hear at full strength) and may not enter it on its own.
+   */
+  private releaseTail(i: number): boolean {
+    const since = this.now - this.letGoAt[i];
+    return since <= RELEASE_TAIL_SECONDS + TIME_TOLERANCE && this.ownOnsetAt[i] < this.letGoAt[i];
+  }
+
+  /**
    * A key at a harmonic of a sounding lower key, without an onset of its own: the lower key's
    * partial lifts its presence, so it may not enter on presence alone.
    */
@@ -258,6 +273,7 @@ export class NoteTracker {
     this.baseline.reset();
     this.attackReference?.reset();
     this.ownOnsetAt.fill(-Infinity);
+    this.letGoAt.fill(-Infinity);
     this.now = -Infinity;
     this.confidentNotes = [];
     this.rising.fill(0);

@@ -200,8 +200,12 @@ def main():
         f"(F1 by threshold: {', '.join(f'{t}: {v:.3f}' for t, v in by_threshold.items())}).",
         "",
     ]
-    if facts:
-        lines += [f"Weights: {facts.get('summary', '')}", ""]
+    trained = facts.get("training", {})
+    summary = facts.get("summary") or (
+        f"{trained['total_steps']:,} training steps and {trained['training_hours']} h of training in all"
+        if "total_steps" in trained else "")
+    if summary:
+        lines += [f"Weights: {summary}.", ""]
     lines += ["| set | clips | notes | system | precision | recall | F1 |", "|---|---|---|---|---|---|---|"]
     for name, entry in results["sets"].items():
         for system, s in entry.items():
