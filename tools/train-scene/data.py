@@ -173,16 +173,21 @@ def normalise(x, rng):
     return x / (np.abs(x).max() + 1e-9) * 10 ** (rng.uniform(-30, -3) / 20)
 
 
+# Where piano and a human sound mixed count alike (piano over human, dB): a little below 0, so that
+# a strike is not blocked by talk at about the piano's level, only by talk clearly louder.
+MIX_CROSSOVER_DB = -3.0
+
+
 def mix_human_weight(snr_db):
-    """How strongly a human sound under piano counts: a word at the piano's level blocks a strike,
-    talk well below it does not."""
-    return float(np.clip(0.5 - snr_db / 12.0, 0.0, 1.0))
+    """How strongly a human sound mixed with piano counts: talk clearly louder than the piano blocks a
+    strike, talk well below it does not."""
+    return float(np.clip(0.5 - (snr_db - MIX_CROSSOVER_DB) / 12.0, 0.0, 1.0))
 
 
 def mix_piano_weight(snr_db):
     """How strongly piano under a louder human sound counts: the mirror of the human weight, so that
-    the louder of the two wins and talk over quiet playing blocks a strike instead of tying with it."""
-    return float(np.clip(0.5 + snr_db / 12.0, 0.0, 1.0))
+    the louder of the two wins instead of the two tying."""
+    return float(np.clip(0.5 + (snr_db - MIX_CROSSOVER_DB) / 12.0, 0.0, 1.0))
 
 
 def mix_target(piano, human_kind, snr_db):
@@ -197,18 +202,20 @@ def mix_target(piano, human_kind, snr_db):
 
 
 # Shares of the training windows: piano alone, a human sound alone, the two mixed, room noise alone.
-SHARES = {"piano": 0.30, "human": 0.34, "mix": 0.18, "noise": 0.18}
-# Of the human windows, this share is speech (two voice sets); the rest is any human pool.
+SHARES = {"piano": 0.28, "human": 0.30, "mix": 0.26, "noise": 0.16}
+# Of the human windows alone, this share is speech (two voice sets); the rest is any human pool.
 SPEECH_SHARE = 0.5
+# Of the mixed windows, this share has speech as the human sound: talk is what sounds over playing.
+MIX_SPEECH_SHARE = 0.8
 # Of the mixed windows, this share has the human sound louder than the piano.
 LOUDER_HUMAN_SHARE = 0.5
 # Of all windows, this share is only levelled, as a close, clean microphone gives.
 CLEAN_SHARE = 0.15
 
 
-def pick_human(rng, humans):
+def pick_human(rng, humans, speech_share=SPEECH_SHARE):
     speech = [h for h in humans if h.kind == "speech"]
-    if speech and rng.random() < SPEECH_SHARE:
+    if speech and rng.random() < speech_share:
         return speech[int(rng.integers(len(speech)))]
     return humans[int(rng.integers(len(humans)))]
 
@@ -231,7 +238,7 @@ def example(rng, pianos, humans, augmented=True):
         ys = target(False, pool.kind if short else None)
     elif r < SHARES["piano"] + SHARES["human"] + SHARES["mix"]:
         pp = pianos[int(rng.integers(len(pianos)))]
-        hp = pick_human(rng, humans)
+        hp = pick_human(rng, humans, MIX_SPEECH_SHARE)
         pi, ps = pp.window(rng)
         hi, hs = hp.window(rng)
         p, h = pp.cut(pi, ps), hp.cut(hi, hs)
