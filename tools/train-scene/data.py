@@ -221,8 +221,9 @@ def pick_human(rng, humans, speech_share=SPEECH_SHARE):
 
 
 def example(rng, pianos, humans, augmented=True):
-    """One training window: (full window, full targets, short targets)."""
+    """One training window: (full window, full targets, short targets, whether it is room noise alone)."""
     r = rng.random()
+    noise = False
     if r < SHARES["piano"]:
         pool = pianos[int(rng.integers(len(pianos)))]
         i, s = pool.window(rng)
@@ -254,9 +255,10 @@ def example(rng, pianos, humans, augmented=True):
         seconds = WINDOW / RATE + 0.1
         x = sounds.room_noise(rng, seconds)[:WINDOW] * (rng.uniform(0, 1) if rng.random() < 0.9 else 0.0)
         yf = ys = target(False, None)
+        noise = True
     clean = not augmented or rng.random() < CLEAN_SHARE
     x = normalise(x, rng) if clean else augment.augment(x, rng)
-    return x.astype(np.float32), yf, ys
+    return x.astype(np.float32), yf, ys, noise
 
 
 def load_training_pools(folder):
