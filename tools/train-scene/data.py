@@ -92,6 +92,7 @@ def build(out):
         "train-piano-sampler": lambda: piano_clips("sampler", 120, 1),
         "train-piano-fluidr3": lambda: piano_clips("fluidr3", 80, 2),
         "train-speech": lambda: speech_clips(sounds.TRAIN_LANGUAGES, sounds.TRAIN_VARIANTS, 700, 3),
+        "train-speech-more": lambda: speech_clips(sounds.TRAIN_LANGUAGES, sounds.MORE_VARIANTS, 600, 10),
         "train-whisper": lambda: speech_clips(["de", "en"], sounds.WHISPER_VARIANTS, 120, 4),
         "train-sung": lambda: synthetic_clips("sung", 150, 5, 6.0),
         "train-claps": lambda: synthetic_clips("claps", 80, 6),
@@ -172,55 +173,98 @@ def normalise(x, rng):
     return x / (np.abs(x).max() + 1e-9) * 10 ** (rng.uniform(-30, -3) / 20)
 
 
+# Where piano and a human sound mixed count alike (piano over human, dB): a little below 0, so that
+# a strike is not blocked by talk at about the piano's level, only by talk clearly louder.
+MIX_CROSSOVER_DB = -3.0
+
+
 def mix_human_weight(snr_db):
-    """How strongly a human sound under piano counts: a word at the piano's level blocks a strike,
-    talk well below it does not."""
-    return float(np.clip(0.5 - snr_db / 12.0, 0.0, 1.0))
+    """How strongly a human sound mixed with piano counts: talk clearly louder than the piano blocks a
+    strike, talk well below it does not."""
+    return float(np.clip(0.5 - (snr_db - MIX_CROSSOVER_DB) / 12.0, 0.0, 1.0))
+
+
+def mix_piano_weight(snr_db):
+    """How strongly piano under a louder human sound counts: the mirror of the human weight, so that
+    the louder of the two wins instead of the two tying."""
+    return float(np.clip(0.5 + (snr_db - MIX_CROSSOVER_DB) / 12.0, 0.0, 1.0))
+
+
+def mix_target(piano, human_kind, snr_db):
+    """Targets of a window of piano and a human sound mixed at snr_db (piano over human); either may
+    be absent from the window, and then the other counts fully."""
+    if piano and human_kind is not None:
+        y = np.zeros(CLASSES, np.float32)
+        y[PIANO_CLASSES] = mix_piano_weight(snr_db)
+        y[KIND_INDEX[human_kind]] = mix_human_weight(snr_db)
+        return y
+    return target(piano, human_kind)
+
+
+# Shares of the training windows: piano alone, a human sound alone, the two mixed, room noise alone.
+SHARES = {"piano": 0.28, "human": 0.30, "mix": 0.26, "noise": 0.16}
+# Of the human windows alone, this share is speech (two voice sets); the rest is any human pool.
+SPEECH_SHARE = 0.5
+# Of the mixed windows, this share has speech as the human sound: talk is what sounds over playing.
+MIX_SPEECH_SHARE = 0.8
+# Of the mixed windows, this share has the human sound louder than the piano.
+LOUDER_HUMAN_SHARE = 0.5
+# Of all windows, this share is only levelled, as a close, clean microphone gives.
+CLEAN_SHARE = 0.15
+
+
+def pick_human(rng, humans, speech_share=SPEECH_SHARE):
+    speech = [h for h in humans if h.kind == "speech"]
+    if speech and rng.random() < speech_share:
+        return speech[int(rng.integers(len(speech)))]
+    return humans[int(rng.integers(len(humans)))]
 
 
 def example(rng, pianos, humans, augmented=True):
-    """One training window: (full window, full targets, short targets)."""
+    """One training window: (full window, full targets, short targets, whether it is room noise alone)."""
     r = rng.random()
-    if r < 0.36:
+    noise = False
+    if r < SHARES["piano"]:
         pool = pianos[int(rng.integers(len(pianos)))]
         i, s = pool.window(rng)
         x = pool.cut(i, s)
         full, short = pool.present(i, s)
         yf, ys = target(full, None), target(short, None)
-    elif r < 0.76:
-        pool = humans[int(rng.integers(len(humans)))]
+    elif r < SHARES["piano"] + SHARES["human"]:
+        pool = pick_human(rng, humans)
         i, s = pool.window(rng)
         x = pool.cut(i, s)
         full, short = pool.present(i, s)
         yf = target(False, pool.kind if full else None)
         ys = target(False, pool.kind if short else None)
-    elif r < 0.88:
+    elif r < SHARES["piano"] + SHARES["human"] + SHARES["mix"]:
         pp = pianos[int(rng.integers(len(pianos)))]
-        hp = humans[int(rng.integers(len(humans)))]
+        hp = pick_human(rng, humans, MIX_SPEECH_SHARE)
         pi, ps = pp.window(rng)
         hi, hs = hp.window(rng)
         p, h = pp.cut(pi, ps), hp.cut(hi, hs)
-        snr = rng.uniform(-10, 24)
+        snr = rng.uniform(-15, 0) if rng.random() < LOUDER_HUMAN_SHARE else rng.uniform(0, 24)
         prms = np.sqrt((p ** 2).mean()) + 1e-9
         hrms = np.sqrt((h ** 2).mean()) + 1e-9
         x = p + h * prms / hrms * 10 ** (-snr / 20)
         pf, psh = pp.present(pi, ps)
         hf, hsh = hp.present(hi, hs)
-        w = mix_human_weight(snr) if pf else 1.0
-        ws = mix_human_weight(snr) if psh else 1.0
-        yf = target(pf, hp.kind if hf else None, w)
-        ys = target(psh, hp.kind if hsh else None, ws)
+        yf = mix_target(pf, hp.kind if hf else None, snr)
+        ys = mix_target(psh, hp.kind if hsh else None, snr)
     else:
         seconds = WINDOW / RATE + 0.1
         x = sounds.room_noise(rng, seconds)[:WINDOW] * (rng.uniform(0, 1) if rng.random() < 0.9 else 0.0)
         yf = ys = target(False, None)
-    x = augment.augment(x, rng) if augmented else normalise(x, rng)
-    return x.astype(np.float32), yf, ys
+        noise = True
+    clean = not augmented or rng.random() < CLEAN_SHARE
+    x = normalise(x, rng) if clean else augment.augment(x, rng)
+    return x.astype(np.float32), yf, ys, noise
 
 
 def load_training_pools(folder):
     pianos = [Pool(os.path.join(folder, f"train-piano-{k}.npz"), "piano") for k in ("sampler", "fluidr3")]
     humans = [Pool(os.path.join(folder, f"train-{k}.npz"), k) for k in KIND_INDEX]
+    humans.append(Pool(os.path.join(folder, "train-speech-more.npz"), "speech"))
     return pianos, humans
 
 

@@ -121,10 +121,11 @@ def main():
     lines += [f"| {r['set']} | {r['windows']} | {str(r['expected']).lower()} | {r['right']:.3f} |" for r in report["rows"]]
     lines += [
         "", "## Known limits", "",
-        "Room noise alone (fans, hum, hiss, rumble) is still taken for piano in part of the windows, and",
-        "speech at or above the piano's level is not reliably caught: the training targets count speech",
-        "under piano by its level, so at equal levels piano and speech tie. None of the sets is a recording",
-        "of a real room, piano or person.",
+        "Room noise alone (fans, hum, hiss, rumble) has no class of its own: it loses only by a piano score",
+        "below the untrained human scores, and part of its windows still pass. Piano mixed with speech is",
+        "decided by which is louder; the training counts the two alike at -3 dB, so speech a little louder",
+        "than the piano still lets a strike through, and most mistakes lie within 6 dB of equal levels,",
+        "in both directions. None of the sets is a recording of a real room, piano or person.",
     ]
     with open(os.path.join(args.out, "PROVENANCE.md"), "w") as f:
         f.write("\n".join(lines) + "\n")

@@ -75,6 +75,12 @@ HELD_OUT_LANGUAGES = ["sv", "pt", "cs"]
 TRAIN_VARIANTS = ["", "m1", "m2", "m3", "m4", "m5", "m6", "f1", "f2", "f3", "klatt", "klatt2", "klatt4",
                   "grandma", "grandpa", "Andrea", "max", "steph", "iven", "belinda", "Alicia", "david"]
 HELD_OUT_VARIANTS = ["m7", "f4", "f5", "klatt3", "annie", "robert", "linda", "benjamin"]
+# A second set of training voices, so that speech in a voice never heard is still speech.
+MORE_VARIANTS = ["adam", "Alex", "Andy", "antonio", "aunty", "boris", "caleb", "Denis", "Diogo", "ed", "edward",
+                 "edward2", "Gene", "Gene2", "gustave", "Henrique", "Hugo", "iven2", "iven3", "iven4", "Jacky",
+                 "john", "Lee", "marcelo", "Marco", "Mario", "Michael", "michel", "miguel", "Mike", "Nguyen",
+                 "norbert", "pablo", "paul", "pedro", "quincy", "rob", "sandro", "shelby", "steph2", "steph3",
+                 "travis", "victor", "zac", "m8", "klatt5", "klatt6", "anika"]
 WHISPER_VARIANTS = ["whisper", "whisperf"]
 FLITE_VOICES = ["kal", "kal16", "awb", "rms", "slt", "awb_time"]
 FLITE_TEXTS = TEXTS["en"] + TEXTS["en-us"]

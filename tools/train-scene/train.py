@@ -20,6 +20,9 @@ import data
 from model import SceneNet
 
 RELEVANT = data.PIANO_CLASSES + list(data.KIND_INDEX.values())
+# Room noise has no class to win with, so it is told from piano only by a piano score well below the
+# untrained human scores: its piano error counts this much more.
+NOISE_PIANO_WEIGHT = 4.0
 
 
 class Windows(IterableDataset):
@@ -31,19 +34,22 @@ class Windows(IterableDataset):
         rng = np.random.default_rng(self.seed)
         pianos, humans = data.load_training_pools(self.pools)
         while True:
-            xs, ys = [], []
+            xs, ys, noises = [], [], []
             for _ in range(self.batch):
-                x, yf, ys_ = data.example(rng, pianos, humans)
+                x, yf, ys_, noise = data.example(rng, pianos, humans)
                 short = x.copy()
                 short[: data.SHORT_ZEROS] = 0
                 xs += [x, short]
                 ys += [yf, ys_]
-            yield torch.from_numpy(np.stack(xs)), torch.from_numpy(np.stack(ys))
+                noises += [noise, noise]
+            yield (torch.from_numpy(np.stack(xs)), torch.from_numpy(np.stack(ys)),
+                   torch.tensor(noises, dtype=torch.float32))
 
 
-def loss_of(logits, y):
+def loss_of(logits, y, noise):
     bce = torch.nn.functional.binary_cross_entropy_with_logits(logits, y, reduction="none")
-    return bce[:, RELEVANT].mean() * 4 + bce.mean()
+    on_noise = (bce[:, data.PIANO_CLASSES].mean(1) * noise).sum() / noise.sum().clamp(min=1)
+    return bce[:, RELEVANT].mean() * 4 + bce.mean() + on_noise * NOISE_PIANO_WEIGHT
 
 
 def main():
@@ -83,14 +89,14 @@ def main():
                     "seconds": earlier_seconds + time.time() - began,
                     "batch": args.batch, "lr": args.lr}, os.path.join(args.run, "checkpoint.pt"))
 
-    for x, y in loader:
+    for x, y, noise in loader:
         elapsed = time.time() - began
         if elapsed > limit or os.path.exists(os.path.join(args.run, "STOP")):
             break
         lr = args.lr * min(1.0, 0.5 * (1 + np.cos(np.pi * elapsed / limit)) + 0.05)
         for group in optimiser.param_groups:
             group["lr"] = lr
-        loss = loss_of(model.logits(x), y)
+        loss = loss_of(model.logits(x), y, noise)
         optimiser.zero_grad()
         loss.backward()
         optimiser.step()
