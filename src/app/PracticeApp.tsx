@@ -3,7 +3,7 @@
 // rules live in practice-start (state) and practice-loop (transport); this component only
 // wires them to the page.
 import { X } from "lucide-react";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent } from "react";
 import { useOfflinePackage } from "../offline/use-offline-package";
 import { withFingerSuggestions } from "../score-views/fingers";
 import { unrollRepeats } from "../song/playback";
@@ -393,6 +393,13 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     [zoom, pan, piece.autoKeyboardWidth, pieceState?.rainReset, pieceState?.resetRequest, pieceState?.returnRequest, pieceState?.playRequest, piece.transposition],
   );
 
+  const onFileChosen = useCallback((event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.currentTarget.files?.[0];
+    // Cleared, so that the same file can be chosen again.
+    event.currentTarget.value = "";
+    if (file) void owned.current?.context.pieces.importScore(file);
+  }, []);
+
   // A press outside the menus closes them, before its target handles it; one outside the
   // song-link fallback clears that.
   const onPressCapture = useCallback((event: PointerEvent<HTMLDivElement>) => {
@@ -506,12 +513,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         type="file"
         hidden
         accept={SCORE_FILE_TYPES}
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          // Cleared, so that the same file can be chosen again.
-          event.currentTarget.value = "";
-          if (file) void owned.current?.context.pieces.importScore(file);
-        }}
+        onChange={onFileChosen}
       />
     </div>
   );

@@ -94,9 +94,12 @@ export function PracticeStage(p: PracticeStageProps) {
 
   const fingeredById = useMemo(() => new Map(p.fingered.notes.map((n) => [n.id, n])), [p.fingered]);
   const activeNotes = useStable(currentNotes.map((n) => fingeredById.get(n.id) ?? n));
+  // Only held notes follow the cursor; without them the list stays the same empty one.
+  const sustainedOn = s.requireHeld && s.wait;
+  const sustainedBeat = sustainedOn ? cursor : 0;
   const sustainedNotes = useMemo(
-    () => sustainedNotesAt(p.fingered, cursor, s.requireHeld && s.wait, s.hands),
-    [p.fingered, cursor, s.requireHeld, s.wait, s.hands],
+    () => sustainedNotesAt(p.fingered, sustainedBeat, sustainedOn, s.hands),
+    [p.fingered, sustainedBeat, sustainedOn, s.hands],
   );
 
   // Written beat of the cursor for spelling; the label names chord tones, the name labels keys.
@@ -183,12 +186,16 @@ export function PracticeStage(p: PracticeStageProps) {
     onTranspose: pieces.transposeBy,
   };
 
-  const style = {
-    "--score-share": `${p.split}fr`,
-    "--rain-share": `${1 - p.split}fr`,
-    "--score-ratio": p.split,
-    ...(keyboardHeight === null ? {} : { "--keyboard-height": `clamp(0px, ${keyboardHeight}px, min(45dvh, 320px))` }),
-  } as CSSProperties;
+  const style = useMemo(
+    () =>
+      ({
+        "--score-share": `${p.split}fr`,
+        "--rain-share": `${1 - p.split}fr`,
+        "--score-ratio": p.split,
+        ...(keyboardHeight === null ? {} : { "--keyboard-height": `clamp(0px, ${keyboardHeight}px, min(45dvh, 320px))` }),
+      }) as CSSProperties,
+    [p.split, keyboardHeight],
+  );
   const mode = p.mode;
   const playbackCheck = context.flags.playbackCheck;
 
