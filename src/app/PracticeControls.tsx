@@ -17,6 +17,7 @@ import type { PieceState } from "./practice-seeking";
 import { METRONOME_VOLUME_KEY } from "./practice-start";
 import type { HandsMode, ViewMode } from "./practice-storage";
 import { PracticeToolbar } from "./PracticeToolbar";
+import { useFedValue, type TransportFeed } from "./transport-feed";
 import "./practice-controls.css";
 
 export const SCORE_FILE_TYPES =
@@ -33,6 +34,8 @@ function downloadLabel(): string {
 export interface PracticeControlsProps {
   owned: PracticeOwned;
   transport: TransportState;
+  /** Where the states that only move the cursor arrive (else `transport` is the state). */
+  feed?: TransportFeed;
   mode: ViewMode;
   onMode(mode: ViewMode): void;
   piece: Pick<PieceState, "autoKeyboardWidth" | "libraryOpen" | "sharing" | "imports">;
@@ -158,7 +161,12 @@ export function PracticeControls(p: PracticeControlsProps) {
   );
   const midiOpen = p.midi?.panelOpen ?? false;
   const song = s.playbackSong;
-  const tempo = tempoAt(song, s.cursor);
+  // Read from the latest state: frames that only move the cursor do not re-render the screen.
+  const tempo = useFedValue(p.feed, s, (now) => tempoAt(now.playbackSong, now.cursor));
+  const bpm = useFedValue(p.feed, s, (now) => Math.round(tempoAt(now.playbackSong, now.cursor, now.bpm)));
+  // Only the seek slider in the open settings follows the cursor; closed, the loop button asks for it.
+  const settingsOpen = p.settingsOpen;
+  const beat = useFedValue(p.feed, s, (now) => (settingsOpen ? now.cursor : 0));
   // The toolbar's actions read the latest properties when they run, so they stay the same
   // functions from frame to frame and the memoised toolbar skips the frames of the cursor.
   const live = useRef({ p, tempo });
@@ -175,7 +183,7 @@ export function PracticeControls(p: PracticeControlsProps) {
             sound={s.sound}
             metronome={s.metronome}
             metronomeVolume={s.metronomeVolume}
-            bpm={Math.round(tempoAt(song, s.cursor, s.bpm))}
+            bpm={bpm}
             referenceBpm={Math.round(tempo)}
             hands={s.hands}
             requireHeld={s.requireHeld}
@@ -189,8 +197,7 @@ export function PracticeControls(p: PracticeControlsProps) {
             sharing={p.piece.sharing}
             loop={s.loop}
             song={song}
-            // Only the seek slider in the open settings follows the cursor; closed, the loop button asks for it.
-            beat={p.settingsOpen ? s.cursor : 0}
+            beat={beat}
             beatNow={actions.beatNow}
             waitInput={s.waitInput}
             managedInputs={context.flags.performanceTest}
