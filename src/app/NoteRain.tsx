@@ -107,6 +107,30 @@ const RainBlock = memo(function RainBlock(p: BlockProps) {
   );
 });
 
+/** The vertical zoom slider: memoised, so the frames of the cursor neither rewrite its value nor its label. */
+const RainZoom = memo(function RainZoom({ height, visibleBars, onBars }: { height: number; visibleBars: number; onBars(bars: number): void }) {
+  const zoom = zoomOfBars(visibleBars);
+  const sliderHeight = Math.min(140, Math.max(24, height - 76));
+  return (
+    <div className="rain-zoom" data-surface-control="">
+      {height >= 100 ? <span className="rain-zoom-mark" aria-hidden="true">+</span> : null}
+      <input
+        type="range"
+        min={0}
+        max={5}
+        step={0.025}
+        value={zoom}
+        style={{ height: `${sliderHeight}px` }}
+        aria-label="Vertikaler Notenregen-Zoom"
+        aria-valuetext={`${germanBars(visibleBars)} Takte sichtbar`}
+        title="Sichtbare Takte im Notenregen"
+        onChange={(e) => onBars(barsOfZoom(Number(e.currentTarget.value)))}
+      />
+      {height >= 100 ? <span className="rain-zoom-mark" aria-hidden="true">−</span> : null}
+    </div>
+  );
+});
+
 export function NoteRain(props: NoteRainProps) {
   const { song, beat, range, viewport, loop, onLoop, loopAdvance } = props;
   const displayBeat = props.displayBeat ?? beat;
@@ -279,8 +303,6 @@ export function NoteRain(props: NoteRainProps) {
     boxes,
   );
 
-  const zoom = zoomOfBars(visibleBars);
-  const sliderHeight = Math.min(140, Math.max(24, height - 76));
 
   return (
     <div
@@ -321,24 +343,7 @@ export function NoteRain(props: NoteRainProps) {
           local={(e) => e.clientY - (panel.current?.getBoundingClientRect().top ?? 0)}
         />
       ) : null}
-      {height >= 50 ? (
-        <div className="rain-zoom" data-surface-control="">
-          {height >= 100 ? <span className="rain-zoom-mark" aria-hidden="true">+</span> : null}
-          <input
-            type="range"
-            min={0}
-            max={5}
-            step={0.025}
-            value={zoom}
-            style={{ height: `${sliderHeight}px` }}
-            aria-label="Vertikaler Notenregen-Zoom"
-            aria-valuetext={`${germanBars(visibleBars)} Takte sichtbar`}
-            title="Sichtbare Takte im Notenregen"
-            onChange={(e) => setBars(barsOfZoom(Number(e.currentTarget.value)))}
-          />
-          {height >= 100 ? <span className="rain-zoom-mark" aria-hidden="true">−</span> : null}
-        </div>
-      ) : null}
+      {height >= 50 ? <RainZoom height={height} visibleBars={visibleBars} onBars={setBars} /> : null}
       <div className="rain-past" />
       <div className="rain-hit-line" />
     </div>

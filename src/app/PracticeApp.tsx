@@ -3,7 +3,7 @@
 // rules live in practice-start (state) and practice-loop (transport); this component only
 // wires them to the page.
 import { X } from "lucide-react";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent } from "react";
 import { useOfflinePackage } from "../offline/use-offline-package";
 import { withFingerSuggestions } from "../score-views/fingers";
 import { unrollRepeats } from "../song/playback";
@@ -37,6 +37,7 @@ import {
 } from "./practice-start";
 import { loadImportedLibrary, type PracticeState } from "./practice-storage";
 import { ensureTrackProgress, trackProgressKey } from "./track-progress";
+import { onlyMovesCursor, TransportFeed } from "./transport-feed";
 
 export const IMPORTS_FAILED = "Gespeicherte Importe konnten nicht geladen werden. Bitte erneut öffnen.";
 export const OFFLINE_STORAGE_FAILED =
@@ -124,6 +125,8 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
   const [view, setView] = useState<PracticeOwned | null>(null);
   const latest = useRef(transport);
   latest.current = transport;
+  // Every state for the views of the cursor; the screen re-renders for the rest.
+  const [feed] = useState(() => new TransportFeed(transport));
 
   const piece: Pick<PieceState, "untransposed" | "transposition" | "zoom" | "pan" | "autoKeyboardWidth" | "libraryOpen" | "songLinkFallback" | "sharing" | "imports"> =
     pieceState ?? { ...start, libraryOpen: false, songLinkFallback: "", sharing: false, imports: [] };
@@ -146,7 +149,13 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       get sink() {
         return sinkOf();
       },
-      onChange: (state) => mounted && setTransport(state),
+      onChange: (state) => {
+        if (!mounted) return;
+        const shown = feed.get();
+        feed.publish(state);
+        // A frame of playing that only moves the cursor re-renders the stage alone.
+        if (!onlyMovesCursor(shown, state)) setTransport(state);
+      },
       trace: flags.playbackCheck ? recordPlaybackCheck : undefined,
       setTimer: (run, ms) => window.setTimeout(run, ms),
       clearTimer: (handle) => window.clearTimeout(handle as number),
@@ -286,7 +295,10 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
 
   // 11. Autosave.
   const preferences = practicePreferencesOf({ ...transport, score, playbackSong, mode, split, zoom, pan, transposition });
-  usePracticeAutosave(untransposed, preferences, setNotice, canSavePractice(restoreError, untransposed, initial.song));
+  const livePreferences = useRef(preferences);
+  livePreferences.current = preferences;
+  const currentPreferences = useCallback(() => ({ ...livePreferences.current, beat: feed.get().cursor }), [feed]);
+  usePracticeAutosave(untransposed, preferences, setNotice, canSavePractice(restoreError, untransposed, initial.song), undefined, currentPreferences);
 
   // 12. The song link's notice, again whenever it changes.
   useEffect(() => {
@@ -393,6 +405,13 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
     [zoom, pan, piece.autoKeyboardWidth, pieceState?.rainReset, pieceState?.resetRequest, pieceState?.returnRequest, pieceState?.playRequest, piece.transposition],
   );
 
+  const onFileChosen = useCallback((event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.currentTarget.files?.[0];
+    // Cleared, so that the same file can be chosen again.
+    event.currentTarget.value = "";
+    if (file) void owned.current?.context.pieces.importScore(file);
+  }, []);
+
   // A press outside the menus closes them, before its target handles it; one outside the
   // song-link fallback clears that.
   const onPressCapture = useCallback((event: PointerEvent<HTMLDivElement>) => {
@@ -444,6 +463,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
           <PracticeControls
             owned={view}
             transport={transport}
+            feed={feed}
             mode={mode}
             onMode={setMode}
             piece={piece}
@@ -471,6 +491,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
           <PracticeStage
             owned={view}
             transport={transport}
+            feed={feed}
             piece={stagePiece}
             mode={mode}
             split={split}
@@ -506,12 +527,7 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
         type="file"
         hidden
         accept={SCORE_FILE_TYPES}
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          // Cleared, so that the same file can be chosen again.
-          event.currentTarget.value = "";
-          if (file) void owned.current?.context.pieces.importScore(file);
-        }}
+        onChange={onFileChosen}
       />
     </div>
   );

@@ -2,7 +2,7 @@
 // panel and the song-link fallback. They only pass the learner's actions on to the owned
 // input, microphone and piece actions, and show their state.
 import { X } from "lucide-react";
-import { memo, useCallback, useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef } from "react";
 import type { OfflinePackageState } from "../offline/use-offline-package";
 import { tempoAt } from "../song/tempo-map";
 import { detectDevicePlatform } from "./device-platform";
@@ -15,8 +15,9 @@ import type { TransportState } from "./practice-loop";
 import type { MicrophoneState } from "./practice-microphone";
 import type { PieceState } from "./practice-seeking";
 import { METRONOME_VOLUME_KEY } from "./practice-start";
-import type { ViewMode } from "./practice-storage";
+import type { HandsMode, ViewMode } from "./practice-storage";
 import { PracticeToolbar } from "./PracticeToolbar";
+import { useFedValue, type TransportFeed } from "./transport-feed";
 import "./practice-controls.css";
 
 export const SCORE_FILE_TYPES =
@@ -33,6 +34,8 @@ function downloadLabel(): string {
 export interface PracticeControlsProps {
   owned: PracticeOwned;
   transport: TransportState;
+  /** Where the states that only move the cursor arrive (else `transport` is the state). */
+  feed?: TransportFeed;
   mode: ViewMode;
   onMode(mode: ViewMode): void;
   piece: Pick<PieceState, "autoKeyboardWidth" | "libraryOpen" | "sharing" | "imports">;
@@ -55,6 +58,88 @@ export interface PracticeControlsProps {
 // The popup and the panel hold no cursor-bound value: memoised, they skip the frames.
 const Library = memo(LibraryPopup);
 const Midi = memo(MidiPanel);
+const Toolbar = memo(PracticeToolbar);
+
+type LiveControls = { readonly current: { p: PracticeControlsProps; tempo: number } };
+
+/** The toolbar's actions, made once per mount; each reads the current properties. */
+function useToolbarActions(live: LiveControls) {
+  return useMemo(() => {
+    const now = () => live.current.p;
+    const owned = () => now().owned;
+    const closeMenus = () => {
+      const { pieces, input } = owned().context;
+      pieces.setLibraryOpen(false);
+      input.closeMidiPanel();
+    };
+    const handlers = {
+      onClose: () => now().setSettingsOpen(() => false),
+      onMenuOpen: closeMenus,
+      onPlay: () => void owned().context.pieces.onPlay(),
+      onSound: () => void owned().context.pieces.onSound(),
+      onMetronome: () => {
+        const { transport: engine, context } = owned();
+        if (engine.state.metronome) engine.set({ metronome: false });
+        else
+          context.objects.piano.resumeContext().then(
+            () => engine.set({ metronome: true }),
+            () => context.setNotice(METRONOME_FAILED),
+          );
+      },
+      onMetronomeVolume: (volume: number) => {
+        owned().transport.set({ metronomeVolume: volume });
+        kvWrite(METRONOME_VOLUME_KEY, String(volume));
+      },
+      onBpm: (wanted: number) => {
+        const { p, tempo } = live.current;
+        p.owned.transport.set({ bpm: (wanted * p.transport.playbackSong.bpm) / tempo });
+      },
+      onLibrary: () => {
+        const p = now();
+        p.owned.context.input.closeMidiPanel();
+        p.owned.context.pieces.setLibraryOpen(!p.piece.libraryOpen);
+      },
+      onImport: () => now().onImport(),
+      onShare: () => void owned().context.pieces.shareSongLink(),
+      onSettings: () => {
+        now().setSettingsOpen((open) => !open);
+        closeMenus();
+      },
+      onHands: (hands: HandsMode) => {
+        const engine = owned().transport;
+        engine.resetPassCounters();
+        engine.set({ hands });
+      },
+      onFingering: () => now().onFingering(),
+      onRequireHeld: () => {
+        const engine = owned().transport;
+        engine.resetPassCounters();
+        engine.set({ requireHeld: !engine.state.requireHeld });
+      },
+      onAutoRain: () => {
+        const p = now();
+        const on = !p.piece.autoKeyboardWidth;
+        p.owned.context.pieces.setAutoKeyboardWidth(on);
+        storeRainWidthPreference(on);
+      },
+      onFullscreen: () => {
+        const p = now();
+        p.setSettingsOpen(() => false);
+        closeMenus();
+        p.onFullscreen();
+      },
+      onMic: () => owned().context.microphone?.toggleMicrophone(),
+      onMidi: () => void owned().context.input.connectMidi(),
+      onBluetooth: () => void owned().context.input.connectMidi(true),
+      onBook: () => {
+        const p = now();
+        p.owned.transport.set({ playing: false });
+        p.onBook();
+      },
+    };
+    return { handlers, beatNow: () => owned().transport.state.cursor };
+  }, [live]);
+}
 
 export function PracticeControls(p: PracticeControlsProps) {
   const { transport: engine, context } = p.owned;
@@ -75,24 +160,30 @@ export function PracticeControls(p: PracticeControlsProps) {
     [engine],
   );
   const midiOpen = p.midi?.panelOpen ?? false;
-  const closeMenus = () => {
-    pieces.setLibraryOpen(false);
-    input.closeMidiPanel();
-  };
   const song = s.playbackSong;
-  const tempo = tempoAt(song, s.cursor);
+  // Read from the latest state: frames that only move the cursor do not re-render the screen.
+  const tempo = useFedValue(p.feed, s, (now) => tempoAt(now.playbackSong, now.cursor));
+  const bpm = useFedValue(p.feed, s, (now) => Math.round(tempoAt(now.playbackSong, now.cursor, now.bpm)));
+  // Only the seek slider in the open settings follows the cursor; closed, the loop button asks for it.
+  const settingsOpen = p.settingsOpen;
+  const beat = useFedValue(p.feed, s, (now) => (settingsOpen ? now.cursor : 0));
+  // The toolbar's actions read the latest properties when they run, so they stay the same
+  // functions from frame to frame and the memoised toolbar skips the frames of the cursor.
+  const live = useRef({ p, tempo });
+  live.current = { p, tempo };
+  const actions = useToolbarActions(live);
   return (
     <>
       {s.freePlay ? null : (
         <div className="practice-toolbar-dock">
-          <PracticeToolbar
+          <Toolbar
             mode={p.mode}
             playing={s.playing && !s.wait}
             wait={s.wait}
             sound={s.sound}
             metronome={s.metronome}
             metronomeVolume={s.metronomeVolume}
-            bpm={Math.round(tempoAt(song, s.cursor, s.bpm))}
+            bpm={bpm}
             referenceBpm={Math.round(tempo)}
             hands={s.hands}
             requireHeld={s.requireHeld}
@@ -106,7 +197,8 @@ export function PracticeControls(p: PracticeControlsProps) {
             sharing={p.piece.sharing}
             loop={s.loop}
             song={song}
-            beat={s.cursor}
+            beat={beat}
+            beatNow={actions.beatNow}
             waitInput={s.waitInput}
             managedInputs={context.flags.performanceTest}
             micOn={p.mic?.on ?? false}
@@ -114,68 +206,16 @@ export function PracticeControls(p: PracticeControlsProps) {
             midiStatus={input.midiStatus}
             offline={p.offline}
             audio={objects.piano}
-            onClose={() => p.setSettingsOpen(() => false)}
-            onMenuOpen={closeMenus}
             onCloseConnection={input.closeMidiPanel}
             onRestart={pieces.restartPiece}
             onHome={pieces.restartPiece}
             onLoop={pieces.setPracticeLoop}
-            onPlay={() => void pieces.onPlay()}
             onWait={pieces.onWait}
-            onSound={() => void pieces.onSound()}
-            onMetronome={() => {
-              if (s.metronome) engine.set({ metronome: false });
-              else
-                objects.piano.resumeContext().then(
-                  () => engine.set({ metronome: true }),
-                  () => context.setNotice(METRONOME_FAILED),
-                );
-            }}
-            onMetronomeVolume={(volume) => {
-              engine.set({ metronomeVolume: volume });
-              kvWrite(METRONOME_VOLUME_KEY, String(volume));
-            }}
-            onBpm={(wanted) => engine.set({ bpm: (wanted * song.bpm) / tempo })}
             onMode={p.onMode}
-            onLibrary={() => {
-              input.closeMidiPanel();
-              pieces.setLibraryOpen(!p.piece.libraryOpen);
-            }}
-            onImport={p.onImport}
-            onShare={() => void pieces.shareSongLink()}
-            onSettings={() => {
-              p.setSettingsOpen((open) => !open);
-              closeMenus();
-            }}
-            onHands={(hands) => {
-              engine.resetPassCounters();
-              engine.set({ hands });
-            }}
-            onFingering={p.onFingering}
-            onRequireHeld={() => {
-              engine.resetPassCounters();
-              engine.set({ requireHeld: !s.requireHeld });
-            }}
-            onAutoRain={() => {
-              const on = !p.piece.autoKeyboardWidth;
-              pieces.setAutoKeyboardWidth(on);
-              storeRainWidthPreference(on);
-            }}
-            onFullscreen={() => {
-              p.setSettingsOpen(() => false);
-              closeMenus();
-              p.onFullscreen();
-            }}
             onWaitInput={input.cycleWaitInput}
-            onMic={() => microphone?.toggleMicrophone()}
-            onMidi={() => void input.connectMidi()}
-            onBluetooth={() => void input.connectMidi(true)}
-            onBook={() => {
-              engine.set({ playing: false });
-              p.onBook();
-            }}
             onSeek={pieces.seekAndReturn}
             onSeekEnd={pieces.finishSeek}
+            {...actions.handlers}
           />
         </div>
       )}

@@ -6,15 +6,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Song } from "../song/model";
 import { unrollRepeats } from "../song/playback";
 import { handSong, songNote } from "../song/song-fixture";
-import { SampledPiano } from "./audio";
-import { fakeAudio } from "./audio-fake";
 import { autoKeyboardViewport, mergeTiedRainNotes, rangeOfViewport } from "./keyboard-geometry";
-import type { PracticeOwned } from "./PracticeApp";
-import { PracticeInput, type MidiEnvironment } from "./practice-input";
-import { createPracticeObjects, PracticeTransport, type TransportState } from "./practice-loop";
-import { PieceActions } from "./practice-seeking";
+import type { TransportState } from "./practice-loop";
 import type { ViewMode } from "./practice-storage";
 import { HELD_NOTE_HINT, PracticeStage } from "./PracticeStage";
+import { rig } from "./practice-test-rig";
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -29,41 +25,7 @@ vi.mock("./ScreenKeyboard", () => ({
   },
 }));
 
-const first: Song = handSong([songNote("a", 60, 0, 1), songNote("b", 64, 1, 1), songNote("c", 67, 2, 2)], { id: "first" });
 const second: Song = handSong([songNote("x", 62, 0, 2)], { id: "second" });
-
-function rig() {
-  const piano = new SampledPiano({ audio: fakeAudio() });
-  const objects = createPracticeObjects(piano, () => {});
-  const transport = new PracticeTransport(
-    objects,
-    {
-      score: first,
-      playbackSong: unrollRepeats(first),
-      cursor: 0,
-      playing: true,
-      wait: true,
-      bpm: 60,
-      hands: "both",
-      requireHeld: false,
-      sound: false,
-      metronome: false,
-      metronomeVolume: 0.5,
-      loop: null,
-      waitInput: "both",
-    },
-    { now: () => 0 },
-  );
-  const input = new PracticeInput(transport, { setNotice() {}, isMounted: () => true }, { platformKnown: () => false } as MidiEnvironment);
-  const pieces = new PieceActions(
-    transport,
-    input,
-    { setNotice() {}, startPiano: async () => {}, previewNotes: async () => [] },
-    { untransposed: first, transposition: 0, zoom: 1, pan: 0, autoKeyboardWidth: true },
-  );
-  const owned = { transport, context: { transport, objects, input, pieces, flags: { playbackCheck: true } } } as unknown as PracticeOwned;
-  return { owned, transport, pieces };
-}
 
 let root: Root | null = null;
 let host: HTMLDivElement | null = null;

@@ -23,10 +23,12 @@ import { soundingNotesFinder, sustainedNotesAt, visibleHeldPitches, type Sustain
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 import { ScreenKeyboard } from "./ScreenKeyboard";
 import { formatBestTime } from "./track-progress";
+import { useFedValue, type TransportFeed } from "./transport-feed";
 import "./practice-stage.css";
 
 export const HELD_NOTE_HINT = "Gehaltene Noten spielen!";
 const FULL_RANGE: KeyboardRange = [PIANO_LOW, PIANO_HIGH];
+const sameState = (state: TransportState) => state;
 
 const Keyboard = memo(ScreenKeyboard);
 const Rain = memo(NoteRain);
@@ -47,6 +49,8 @@ function useStable<T>(next: readonly T[]): readonly T[] {
 export interface PracticeStageProps {
   owned: PracticeOwned;
   transport: TransportState;
+  /** Where the states that only move the cursor arrive (else `transport` is the state). */
+  feed?: TransportFeed;
   piece: Pick<PieceState, "zoom" | "pan" | "autoKeyboardWidth" | "rainReset"> &
     Partial<Pick<PieceState, "resetRequest" | "returnRequest" | "playRequest" | "transposition">>;
   mode: ViewMode;
@@ -67,7 +71,8 @@ export interface PracticeStageProps {
 export function PracticeStage(p: PracticeStageProps) {
   const { transport: engine, context } = p.owned;
   const { objects, input, pieces } = context;
-  const s = p.transport;
+  // The latest state: most frames of playing reach the stage alone.
+  const s = useFedValue(p.feed, p.transport, sameState);
   const { score, playbackSong, cursor } = s;
   const [keyboardHeight, setKeyboardHeight] = useState<number | null>(null);
   const [bars, setBars] = useState<{ id: string; bars: number }>({ id: score.id, bars: DEFAULT_VISIBLE_BARS });
@@ -94,9 +99,12 @@ export function PracticeStage(p: PracticeStageProps) {
 
   const fingeredById = useMemo(() => new Map(p.fingered.notes.map((n) => [n.id, n])), [p.fingered]);
   const activeNotes = useStable(currentNotes.map((n) => fingeredById.get(n.id) ?? n));
+  // Only held notes follow the cursor; without them the list stays the same empty one.
+  const sustainedOn = s.requireHeld && s.wait;
+  const sustainedBeat = sustainedOn ? cursor : 0;
   const sustainedNotes = useMemo(
-    () => sustainedNotesAt(p.fingered, cursor, s.requireHeld && s.wait, s.hands),
-    [p.fingered, cursor, s.requireHeld, s.wait, s.hands],
+    () => sustainedNotesAt(p.fingered, sustainedBeat, sustainedOn, s.hands),
+    [p.fingered, sustainedBeat, sustainedOn, s.hands],
   );
 
   // Written beat of the cursor for spelling; the label names chord tones, the name labels keys.
@@ -183,12 +191,16 @@ export function PracticeStage(p: PracticeStageProps) {
     onTranspose: pieces.transposeBy,
   };
 
-  const style = {
-    "--score-share": `${p.split}fr`,
-    "--rain-share": `${1 - p.split}fr`,
-    "--score-ratio": p.split,
-    ...(keyboardHeight === null ? {} : { "--keyboard-height": `clamp(0px, ${keyboardHeight}px, min(45dvh, 320px))` }),
-  } as CSSProperties;
+  const style = useMemo(
+    () =>
+      ({
+        "--score-share": `${p.split}fr`,
+        "--rain-share": `${1 - p.split}fr`,
+        "--score-ratio": p.split,
+        ...(keyboardHeight === null ? {} : { "--keyboard-height": `clamp(0px, ${keyboardHeight}px, min(45dvh, 320px))` }),
+      }) as CSSProperties,
+    [p.split, keyboardHeight],
+  );
   const mode = p.mode;
   const playbackCheck = context.flags.playbackCheck;
 

@@ -82,7 +82,10 @@ export interface PracticeToolbarProps {
   sharing: boolean;
   loop: LoopRange | null;
   song: PlaybackSong;
+  /** The cursor for the seek slider, shown with the settings. */
   beat: number;
+  /** The cursor when it is asked for (the loop button); else `beat`. */
+  beatNow?(): number;
   waitInput?: WaitInput;
   managedInputs?: boolean;
   micOn: boolean;
@@ -349,7 +352,7 @@ export function PracticeToolbar(props: PracticeToolbarProps) {
           title={p.loop ? "Wiederholung ausschalten" : "Zwei Takte wiederholen"}
           feedback={p.loop ? "Übungsabschnitt wird wiederholt" : "Wiederholung aus"}
           pressed={p.loop !== null}
-          onClick={then(() => p.onLoop(p.loop ? null : defaultLoopAt(p.song, p.beat)))}
+          onClick={then(() => p.onLoop(p.loop ? null : defaultLoopAt(p.song, p.beatNow?.() ?? p.beat)))}
         >
           {ICONS.Repeat}
         </ToolButton>

@@ -75,6 +75,19 @@ describe("practice autosave", () => {
     expect(writes).toBeLessThanOrEqual(6);
   });
 
+  it("a cursor that moves without renders is written as it is at the interval and on page hide", async () => {
+    const h = harness();
+    let beat = 0;
+    h.render({ live: () => normalizePracticePreferences(testSong("piece"), { beat }) });
+    await vi.advanceTimersByTimeAsync(0);
+    beat = 7.5;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.calls.at(-1)).toEqual({ beat: 7.5, withSong: false });
+    beat = 9;
+    h.page.dispatchEvent(new Event("pagehide"));
+    expect(h.calls.at(-1)).toEqual({ beat: 9, withSong: false });
+  });
+
   it("page hide and visibility changes write pending changes at once; unmount writes the rest", async () => {
     const h = harness();
     await vi.advanceTimersByTimeAsync(0);

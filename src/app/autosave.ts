@@ -13,6 +13,8 @@ export const AUTOSAVE_FAILED =
 export interface AutosaveArguments {
   song: Song;
   preferences: PracticePreferences;
+  /** The preferences as they are when written, where they change between renders (the cursor while playing). */
+  live?: () => PracticePreferences;
   onError: (text: string) => void;
   canSave: boolean;
 }
@@ -92,7 +94,8 @@ export class PracticeAutosave {
     this.savedSong = null;
     const args = this.latest;
     if (!args || !args.canSave) return;
-    const { song, preferences } = args;
+    const { song } = args;
+    const preferences = args.live?.() ?? args.preferences;
     const text = JSON.stringify(preferences);
     this.env.save(preferences, song).then(
       () => {
@@ -112,10 +115,11 @@ export class PracticeAutosave {
   flush(): void {
     const args = this.latest;
     if (!args || !args.canSave || this.savedSong !== args.song) return;
-    const text = JSON.stringify(args.preferences);
+    const preferences = args.live?.() ?? args.preferences;
+    const text = JSON.stringify(preferences);
     if (text === this.lastText) return;
     this.lastText = text;
-    this.env.save(args.preferences).then(
+    this.env.save(preferences).then(
       () => {
         this.reported = false;
       },
@@ -146,6 +150,7 @@ export function usePracticeAutosave(
   onError: (text: string) => void,
   canSave = true,
   env?: Partial<AutosaveEnvironment>,
+  live?: () => PracticePreferences,
 ): void {
   const ref = useRef<PracticeAutosave | null>(null);
   ref.current ??= new PracticeAutosave(env);
@@ -153,7 +158,7 @@ export function usePracticeAutosave(
   const text = JSON.stringify(preferences);
   // Declared first, so every other effect of this render sees these arguments.
   useEffect(() => {
-    autosave.setArguments({ song, preferences, onError, canSave });
+    autosave.setArguments({ song, preferences, live, onError, canSave });
   });
   useEffect(() => {
     autosave.mount();

@@ -1,6 +1,6 @@
 // The page side of the offline package: registers the offline service worker, follows its
 // installation and updates, and gives the toolbar the stage, percentage and button label.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isNativeShell } from "../app/native-shell";
 import { basePathOrRoot, withBasePath } from "../app/runtime-path";
 
@@ -316,5 +316,9 @@ export function useOfflinePackage(): OfflinePackageState {
     void session.current?.prepare(false);
   }, []);
 
-  return { supported, stage: view.stage, percent: view.percent, label: offlineLabel(view.stage, view.percent, native), prepare };
+  // The same object while nothing changed, so the memoised toolbar skips the frames.
+  return useMemo(
+    () => ({ supported, stage: view.stage, percent: view.percent, label: offlineLabel(view.stage, view.percent, native), prepare }),
+    [supported, view, native, prepare],
+  );
 }
