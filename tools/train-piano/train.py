@@ -24,7 +24,8 @@ import features as fe
 import music
 import negatives
 import render
-from model import PianoNetwork, RecurrentHead, load_export, gentle_lstm_init, share_activation_stack, warm_heads
+from model import (PianoNetwork, RecurrentHead, find_dead_units, gentle_lstm_init, load_export, revive_dead_units,
+                   share_activation_stack, warm_heads)
 
 FRAMES = 312
 SAMPLES = (FRAMES - 1) * fe.HOP + fe.CENTRE
@@ -134,6 +135,24 @@ def bce(p, y, positive=1.0):
     return -(positive * y * torch.log(p) + (1 - y) * torch.log(1 - p)).mean()
 
 
+def revive(model, aux, optimiser, args, rank, step):
+    """Revive the dead dense units on the run's validation chunks (real training features) and
+    log how many per layer. Every process does the same, so their weights and Adam state agree."""
+    cache = os.path.join(args.run, "validation.npz")
+    chunks = validation_set(cache=cache if rank == 0 or os.path.exists(cache) else None)
+    mel = torch.from_numpy(np.stack([m for m, _ in chunks]))
+    dead, before = find_dead_units(model, mel)
+    counts = revive_dead_units(model, dead, optimiser, aux, mel, seed=args.seed + step)
+    still, after = find_dead_units(model, mel)
+    drift = max((a - b).abs().max().item() for a, b in zip(after, before))
+    line = {"step": step, "revived": counts, "still_dead": {k: int(v.sum()) for k, v in still.items()},
+            "output_change": drift}
+    print(f"revived dead units at step {step}: {json.dumps(line)}", flush=True)
+    if rank == 0:
+        with open(os.path.join(args.run, "train.log"), "a") as log:
+            log.write(json.dumps(line) + "\n")
+
+
 def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--procs", type=int, default=1)
@@ -156,6 +175,8 @@ def main():
                         help="on resume: start both recurrent heads as pass-throughs of the read-outs that work")
     parser.add_argument("--reinit-heads", action="store_true",
                         help="on resume: keep the acoustic stacks, start both recurrent heads and the optimiser afresh")
+    parser.add_argument("--revive-dead", action="store_true",
+                        help="on resume: re-initialise the dense units that are <= 0 on every validation frame")
     args = parser.parse_args()
     os.makedirs(args.run, exist_ok=True)
     if args.procs > 1:
@@ -229,6 +250,8 @@ def run(rank, args):
             except ValueError:
                 print("optimiser state does not fit; starting it afresh", flush=True)
             print(f"resumed at step {step}", flush=True)
+        if args.revive_dead:
+            revive(model, aux, optimiser, args, rank, step)
 
     def save():
         if rank != 0:
