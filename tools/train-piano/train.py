@@ -248,7 +248,10 @@ def run(rank, args):
             try:
                 optimiser.load_state_dict(state["optimiser"])
             except ValueError:
-                print("optimiser state does not fit; starting it afresh", flush=True)
+                # A fresh Adam moves every weight by the full rate at once; on the dense layers'
+                # wide non-negative input that kills units, so the warm-up runs again.
+                restart_step = step
+                print("optimiser state does not fit; starting it afresh with a new warm-up", flush=True)
             print(f"resumed at step {step}", flush=True)
         if args.revive_dead:
             revive(model, aux, optimiser, args, rank, step)
