@@ -40,6 +40,20 @@ NEGATIVE_SHARE = 0.08      # chunks of speech, voice tones or noises alone: sile
 UNDERLAY_SHARE = 0.12      # piano chunks with such sounds mixed under them
 
 
+# About the share of frames with an onset, and of keys sounding, in the generated chunks.
+ONSET_RATE = 0.003
+PRESENCE_RATE = 0.04
+
+
+def read_outs_at_base_rate(layers, rate):
+    """Start sigmoid read-outs at the targets' base rate. From 0.5 the first steps push every
+    logit down at once, and through the dense layers' wide non-negative input Adam moves whole
+    rows of them below zero for good."""
+    with torch.no_grad():
+        for layer in layers:
+            layer.bias.fill_(float(np.log(rate / (1 - rate))))
+
+
 def render_piano(rng, sampler, piece, seconds):
     source = SOURCES[int(rng.choice(len(SOURCES), p=SOURCE_SHARES))]
     if source == "fluidr3":
@@ -220,6 +234,9 @@ def run(rank, args):
         model.load_state_dict(load_export(args.init_from).state_dict())
         aux.load_state_dict(model.activation_cnn.activation.state_dict())
         print(f"starting from {args.init_from}", flush=True)
+    elif not os.path.exists(checkpoint):
+        read_outs_at_base_rate([model.onsets_rnn.dense, aux], ONSET_RATE)
+        read_outs_at_base_rate([model.activation_cnn.activation, model.frame_rnn.dense], PRESENCE_RATE)
     if os.path.exists(checkpoint):
         state = torch.load(checkpoint)
         model.load_state_dict(state["model"])
@@ -241,6 +258,8 @@ def run(rank, args):
             model.frame_rnn = RecurrentHead(176)
             gentle_lstm_init(model.onsets_rnn)
             gentle_lstm_init(model.frame_rnn)
+            read_outs_at_base_rate([model.onsets_rnn.dense], ONSET_RATE)
+            read_outs_at_base_rate([model.frame_rnn.dense], PRESENCE_RATE)
             optimiser = make_optimiser()
             restart_step = step
             print(f"resumed at step {step} with new recurrent heads", flush=True)
