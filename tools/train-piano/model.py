@@ -257,3 +257,113 @@ def share_activation_stack(model, aux):
     model.onsets_cnn.load_state_dict({k: v for k, v in model.activation_cnn.state_dict().items()
                                       if not k.startswith("activation.")})
     aux.load_state_dict(model.activation_cnn.activation.state_dict())
+
+
+def dense_readers(model, aux=None):
+    """The ReLU dense layers by name, each with the weights that read its units (as columns)."""
+    onset_readers = [model.onsets_rnn.lstm.weight_ih_l0] + ([aux.weight] if aux is not None else [])
+    return {"onsets": (model.onsets_cnn.fc, onset_readers),
+            "frame": (model.activation_cnn.fc, [model.activation_cnn.activation.weight])}
+
+
+def find_dead_units(model, mel, batch=8):
+    """Units of each dense layer that are <= 0 on every frame of mel [B, T, 229], as boolean
+    masks by layer name, and the network's outputs on mel. Runs in eval mode so that the batch
+    norms' running statistics stay as they are."""
+    layers = dense_readers(model)
+    peaks = {name: None for name in layers}
+    was_training = model.training
+    model.eval()
+
+    def keep(name):
+        def hook(_, __, out):
+            top = out.detach().reshape(-1, out.shape[-1]).max(0).values
+            peaks[name] = top if peaks[name] is None else torch.maximum(peaks[name], top)
+        return hook
+
+    hooks = [fc.register_forward_hook(keep(name)) for name, (fc, _) in layers.items()]
+    outputs = []
+    try:
+        with torch.no_grad():
+            for i in range(0, len(mel), batch):
+                outputs.append(model(mel[i : i + batch]))
+    finally:
+        for h in hooks:
+            h.remove()
+        model.train(was_training)
+    joined = tuple(torch.cat([o[k] for o in outputs]) for k in range(3))
+    return {name: top <= 0 for name, top in peaks.items()}, joined
+
+
+def _reset_adam_slice(optimiser, param, index, dim):
+    """Zero the first moment of the revived slice and give its second moment the mean of the
+    rest of the tensor along that axis. A zero second moment would not do: Adam's bias
+    correction has long run out, so the first steps there would be several times the
+    learning rate, enough to push a fresh unit straight back below zero."""
+    state = optimiser.state.get(param) if optimiser is not None else None
+    if not state or "exp_avg" not in state:
+        return
+    state["exp_avg"].index_fill_(dim, index, 0.0)
+    sq = state["exp_avg_sq"]
+    rest = torch.ones(sq.shape[dim], dtype=torch.bool)
+    rest[index] = False
+    if rest.any():
+        mean = sq.index_select(dim, rest.nonzero().flatten()).mean(dim, keepdim=True)
+        sq.index_copy_(dim, index, mean.expand_as(sq.index_select(dim, index)).contiguous())
+    else:
+        sq.index_fill_(dim, index, 0.0)
+
+
+def _median_inputs(model, weights, mel, batch=8):
+    """Median over the frames of mel of each layer's input times the given rows (by layer)."""
+    layers = dense_readers(model)
+    seen = {name: [] for name in weights}
+
+    def keep(name):
+        def hook(_, inputs, __):
+            x = inputs[0].detach()
+            seen[name].append(x.reshape(-1, x.shape[-1]) @ weights[name].T)
+        return hook
+
+    hooks = [layers[name][0].register_forward_hook(keep(name)) for name in weights]
+    was_training = model.training
+    model.eval()
+    try:
+        with torch.no_grad():
+            for i in range(0, len(mel), batch):
+                model(mel[i : i + batch])
+    finally:
+        for h in hooks:
+            h.remove()
+        model.train(was_training)
+    return {name: torch.cat(z).median(0).values for name, z in seen.items()}
+
+
+def revive_dead_units(model, dead, optimiser=None, aux=None, mel=None, bias=0.1, seed=0):
+    """Give the dead units (masks by layer, from find_dead_units) fresh incoming weights from the
+    layer's own initialisation and a slightly positive bias, and zero what reads them, so the
+    network's output does not move until training gives them weight. Given the frames they died
+    on (mel), each bias is raised until the unit is above zero on at least half of them: the
+    layer's input is non-negative and its common part is large, so a fixed small bias leaves
+    many fresh units as dead as before. Adam's moments of exactly those rows and columns start
+    again. Returns the number revived per layer."""
+    torch.manual_seed(seed)
+    counts, fresh = {}, {}
+    layers = dense_readers(model, aux)
+    for name, (fc, _) in layers.items():
+        index = dead[name].nonzero().flatten()
+        counts[name] = len(index)
+        if len(index):
+            fresh[name] = (index, nn.Linear(fc.in_features, fc.out_features).weight.detach()[index])
+    medians = _median_inputs(model, {n: w for n, (_, w) in fresh.items()}, mel) if mel is not None and fresh else {}
+    with torch.no_grad():
+        for name, (index, weight) in fresh.items():
+            fc, readers = layers[name]
+            fc.weight[index] = weight
+            fc.bias[index] = torch.clamp(bias - medians[name], min=bias) if name in medians else bias
+            _reset_adam_slice(optimiser, fc.weight, index, 0)
+            _reset_adam_slice(optimiser, fc.bias, index, 0)
+            for reader in readers:
+                reader[:, index] = 0.0
+                _reset_adam_slice(optimiser, reader, index, 1)
+    return counts

@@ -24,7 +24,8 @@ import features as fe
 import music
 import negatives
 import render
-from model import PianoNetwork, RecurrentHead, load_export, gentle_lstm_init, share_activation_stack, warm_heads
+from model import (PianoNetwork, RecurrentHead, find_dead_units, gentle_lstm_init, load_export, revive_dead_units,
+                   share_activation_stack, warm_heads)
 
 FRAMES = 312
 SAMPLES = (FRAMES - 1) * fe.HOP + fe.CENTRE
@@ -37,6 +38,20 @@ SOURCES = ["sampler", "fluidr3", "csound", "freepats"]
 SOURCE_SHARES = [0.45, 0.2, 0.15, 0.2]
 NEGATIVE_SHARE = 0.08      # chunks of speech, voice tones or noises alone: silent targets
 UNDERLAY_SHARE = 0.12      # piano chunks with such sounds mixed under them
+
+
+# About the share of frames with an onset, and of keys sounding, in the generated chunks.
+ONSET_RATE = 0.003
+PRESENCE_RATE = 0.04
+
+
+def read_outs_at_base_rate(layers, rate):
+    """Start sigmoid read-outs at the targets' base rate. From 0.5 the first steps push every
+    logit down at once, and through the dense layers' wide non-negative input Adam moves whole
+    rows of them below zero for good."""
+    with torch.no_grad():
+        for layer in layers:
+            layer.bias.fill_(float(np.log(rate / (1 - rate))))
 
 
 def render_piano(rng, sampler, piece, seconds):
@@ -134,6 +149,24 @@ def bce(p, y, positive=1.0):
     return -(positive * y * torch.log(p) + (1 - y) * torch.log(1 - p)).mean()
 
 
+def revive(model, aux, optimiser, args, rank, step):
+    """Revive the dead dense units on the run's validation chunks (real training features) and
+    log how many per layer. Every process does the same, so their weights and Adam state agree."""
+    cache = os.path.join(args.run, "validation.npz")
+    chunks = validation_set(cache=cache if rank == 0 or os.path.exists(cache) else None)
+    mel = torch.from_numpy(np.stack([m for m, _ in chunks]))
+    dead, before = find_dead_units(model, mel)
+    counts = revive_dead_units(model, dead, optimiser, aux, mel, seed=args.seed + step)
+    still, after = find_dead_units(model, mel)
+    drift = max((a - b).abs().max().item() for a, b in zip(after, before))
+    line = {"step": step, "revived": counts, "still_dead": {k: int(v.sum()) for k, v in still.items()},
+            "output_change": drift}
+    print(f"revived dead units at step {step}: {json.dumps(line)}", flush=True)
+    if rank == 0:
+        with open(os.path.join(args.run, "train.log"), "a") as log:
+            log.write(json.dumps(line) + "\n")
+
+
 def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--procs", type=int, default=1)
@@ -156,6 +189,8 @@ def main():
                         help="on resume: start both recurrent heads as pass-throughs of the read-outs that work")
     parser.add_argument("--reinit-heads", action="store_true",
                         help="on resume: keep the acoustic stacks, start both recurrent heads and the optimiser afresh")
+    parser.add_argument("--revive-dead", action="store_true",
+                        help="on resume: re-initialise the dense units that are <= 0 on every validation frame")
     args = parser.parse_args()
     os.makedirs(args.run, exist_ok=True)
     if args.procs > 1:
@@ -199,6 +234,9 @@ def run(rank, args):
         model.load_state_dict(load_export(args.init_from).state_dict())
         aux.load_state_dict(model.activation_cnn.activation.state_dict())
         print(f"starting from {args.init_from}", flush=True)
+    elif not os.path.exists(checkpoint):
+        read_outs_at_base_rate([model.onsets_rnn.dense, aux], ONSET_RATE)
+        read_outs_at_base_rate([model.activation_cnn.activation, model.frame_rnn.dense], PRESENCE_RATE)
     if os.path.exists(checkpoint):
         state = torch.load(checkpoint)
         model.load_state_dict(state["model"])
@@ -220,6 +258,8 @@ def run(rank, args):
             model.frame_rnn = RecurrentHead(176)
             gentle_lstm_init(model.onsets_rnn)
             gentle_lstm_init(model.frame_rnn)
+            read_outs_at_base_rate([model.onsets_rnn.dense], ONSET_RATE)
+            read_outs_at_base_rate([model.frame_rnn.dense], PRESENCE_RATE)
             optimiser = make_optimiser()
             restart_step = step
             print(f"resumed at step {step} with new recurrent heads", flush=True)
@@ -227,8 +267,13 @@ def run(rank, args):
             try:
                 optimiser.load_state_dict(state["optimiser"])
             except ValueError:
-                print("optimiser state does not fit; starting it afresh", flush=True)
+                # A fresh Adam moves every weight by the full rate at once; on the dense layers'
+                # wide non-negative input that kills units, so the warm-up runs again.
+                restart_step = step
+                print("optimiser state does not fit; starting it afresh with a new warm-up", flush=True)
             print(f"resumed at step {step}", flush=True)
+        if args.revive_dead:
+            revive(model, aux, optimiser, args, rank, step)
 
     def save():
         if rank != 0:
