@@ -131,6 +131,26 @@ const RainZoom = memo(function RainZoom({ height, visibleBars, onBars }: { heigh
   );
 });
 
+interface BuiltBlocks {
+  song: Song;
+  layout: ReturnType<typeof keyboardLayout>;
+  width: number;
+  pixelsPerBeat: number;
+  anchor: number;
+  confirmedKeys: ReadonlySet<string>;
+  notes: readonly SongNote[];
+  byId: Map<string, SongNote>;
+  blocks: BlockProps[];
+  lanes: LabelledLane[];
+}
+
+/** Same notes in the same order; looped passes are new objects, so their ids, beats and lengths are compared. */
+function sameNotes(a: readonly SongNote[], b: readonly SongNote[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i].id !== b[i].id || a[i].beat !== b[i].beat || a[i].duration !== b[i].duration)) return false;
+  return true;
+}
+
 export function NoteRain(props: NoteRainProps) {
   const { song, beat, range, viewport, loop, onLoop, loopAdvance } = props;
   const displayBeat = props.displayBeat ?? beat;
@@ -223,11 +243,9 @@ export function NoteRain(props: NoteRainProps) {
     },
   });
 
-  // Blocks, their label boxes and the chord names of this frame.
+  // Blocks of the window. They sit relative to the anchor, so they are built again only when the
+  // set of visible notes or what they are drawn from changes, not on every frame of the cursor.
   const anchor = Math.floor(displayBeat / ANCHOR_STEP) * ANCHOR_STEP;
-  const byId = new Map<string, SongNote>();
-  const boxes: RainBox[] = [];
-  const blocks: BlockProps[] = [];
   const laneOf = (midi: number, name: string, finger: FingerSuggestion | undefined, duration: number): LabelledLane => {
     const black = isBlackKey(midi);
     const laneWidth = laneWidthOf(width, layout.width, black);
@@ -239,31 +257,57 @@ export function NoteRain(props: NoteRainProps) {
       finger: fingerKind(finger),
     };
   };
-  for (const note of window_.notes) {
-    if (note.midi < low || note.midi > high) continue;
-    byId.set(note.id, note);
-    const name = rainNoteName(song, note);
-    const finger = fingerOfNote(note);
-    const lane = laneOf(note.midi, name, finger, note.duration);
-    const box = blockBox(lane, note.beat, displayBeat, pixelsPerBeat, height);
-    if (box) boxes.push(box);
-    blocks.push({
-      id: note.id,
-      midi: note.midi,
-      hand: note.hand,
-      confirmed: confirmedKeys.has(noteKey(note)),
-      left: layout.position(note.midi),
-      width: layout.width * (isBlackKey(note.midi) ? 0.64 : 0.88),
-      bottom: HIT_LINE + (note.beat - anchor) * pixelsPerBeat,
-      height: rainHeight(note.duration, pixelsPerBeat),
-      name,
-      fontSize: lane.fontSize,
-      finger,
-      onKey,
-    });
+  const shown = window_.notes.filter((note) => note.midi >= low && note.midi <= high);
+  const built = useRef<BuiltBlocks | null>(null);
+  const last = built.current;
+  if (
+    !last ||
+    last.song !== song ||
+    last.layout !== layout ||
+    last.width !== width ||
+    last.pixelsPerBeat !== pixelsPerBeat ||
+    last.anchor !== anchor ||
+    last.confirmedKeys !== confirmedKeys ||
+    !sameNotes(last.notes, shown)
+  ) {
+    const byId = new Map<string, SongNote>();
+    const blocks: BlockProps[] = [];
+    const lanes: LabelledLane[] = [];
+    for (const note of shown) {
+      byId.set(note.id, note);
+      const name = rainNoteName(song, note);
+      const finger = fingerOfNote(note);
+      const lane = laneOf(note.midi, name, finger, note.duration);
+      lanes.push(lane);
+      blocks.push({
+        id: note.id,
+        midi: note.midi,
+        hand: note.hand,
+        confirmed: confirmedKeys.has(noteKey(note)),
+        left: layout.position(note.midi),
+        width: layout.width * (isBlackKey(note.midi) ? 0.64 : 0.88),
+        bottom: HIT_LINE + (note.beat - anchor) * pixelsPerBeat,
+        height: rainHeight(note.duration, pixelsPerBeat),
+        name,
+        fontSize: lane.fontSize,
+        finger,
+        onKey,
+      });
+    }
+    built.current = { song, layout, width, pixelsPerBeat, anchor, confirmedKeys, notes: shown, byId, blocks, lanes };
   }
+  const { blocks, byId, lanes: blockLanes } = built.current!;
   notesById.current = byId;
 
+  const chords: HarmonyLabel[] = window_.harmonies.filter((h) => h.beat >= displayBeat - 1 && h.beat < displayBeat + visibleBeats);
+  // The label boxes only matter to chord names: without any, none are measured.
+  const boxes: RainBox[] = [];
+  if (chords.length > 0) {
+    blocks.forEach((b, i) => {
+      const box = blockBox(blockLanes[i], byId.get(b.id)!.beat, displayBeat, pixelsPerBeat, height);
+      if (box) boxes.push(box);
+    });
+  }
   const shadows: ReactElement[] = [];
   for (const note of sustained) {
     if (note.midi < low || note.midi > high) continue;
@@ -273,7 +317,7 @@ export function NoteRain(props: NoteRainProps) {
     const finger = fingerOfNote(note);
     const lane = laneOf(note.midi, name, finger, note.duration);
     const box = shadowBox(lane, tail.height);
-    if (box) boxes.push(box);
+    if (box && chords.length > 0) boxes.push(box);
     const on = heldSet.has(note.midi);
     shadows.push(
       <div
@@ -295,7 +339,6 @@ export function NoteRain(props: NoteRainProps) {
     );
   }
 
-  const chords: HarmonyLabel[] = window_.harmonies.filter((h) => h.beat >= displayBeat - 1 && h.beat < displayBeat + visibleBeats);
   const placed = placeChordLabels(
     chords.map((h) => ({ name: h.name, y: HIT_LINE + (h.beat - displayBeat) * pixelsPerBeat })),
     width,
