@@ -12,9 +12,12 @@ export interface ScorePosition<GraphicalNote = unknown> extends PositionAnchor {
   notes: GraphicalNote[];
 }
 
-/** The engraving library, loaded on demand so that it stays out of the start page's bundle. */
-export function loadEngraving(): Promise<typeof import("../engraving")> {
-  return import("../engraving");
+/**
+ * The display class, loaded on demand so that it stays out of the start page's bundle. Only its
+ * own module: the engraving's full surface would bring braille output and the other back ends.
+ */
+export function loadEngraving(): Promise<typeof import("../engraving/display/Brevora")> {
+  return import("../engraving/display/Brevora");
 }
 
 const keyOf = (beat: number, midi: number, hand: string) => `${Math.round(beat * 10000)}:${midi}:${hand}`;
