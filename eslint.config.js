@@ -16,7 +16,7 @@ export default tseslint.config(
     // Only the drawing adapter may talk to the primitives library.
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: ["src/engraving/drawing/stavix/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*"] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: ["vexflow", "vexflow/*", "**/node_modules/vexflow/**", "**/stavix/vexflow-modules*"] }] },
   },
   {
     // The layout knows nothing of the drawing: drawing builds on layout, never the reverse. The

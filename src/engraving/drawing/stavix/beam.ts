@@ -1,6 +1,6 @@
 // Beams whose segments are grouped at the note where each begins: "sx-<N>-beam0" is the primary
 // segment starting at note N, "sx-<N>-beam1" the next one starting there, and so on.
-import { Beam, type RenderContext, RuntimeError, type StemmableNote } from "vexflow/bravura";
+import { Beam, type RenderContext, RuntimeError, type StemmableNote } from "./library";
 import { drawsOwnBeamedStem, nameStem, SX_BEAM } from "./notes";
 
 const BEAM_DURATIONS = ["4", "8", "16", "32", "64"];

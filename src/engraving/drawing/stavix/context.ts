@@ -1,6 +1,6 @@
 // The SVG render context of the drawn score: every group opened with a class or an id gets the
 // score's own "sx-" prefix, so the drawn SVG can be searched by the names the lookups expect.
-import { SVGContext, type GroupAttributes } from "vexflow/bravura";
+import { SVGContext, type GroupAttributes } from "./library";
 
 export const SX_PREFIX = "sx-";
 

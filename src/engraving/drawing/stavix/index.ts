@@ -59,7 +59,7 @@ export {
   KeySigNote as SxKeySigNote,
   Beam as SxBeamBase,
   CanvasContext as SxCanvasContext,
-} from "vexflow/bravura";
+} from "./library";
 export type {
   RenderContext as SxRenderContext,
   StaveNoteStruct as SxStaveNoteStruct,
@@ -68,7 +68,7 @@ export type {
   FontInfo as SxFontInfo,
   CurveOptions as SxCurveOptions,
   TieNotes as SxTieNotes,
-} from "vexflow/bravura";
+} from "./library";
 
 export { SX_PREFIX, StavixSVGContext } from "./context";
 export { StavixGraceNote, StavixStaveNote, StavixTabNote, nameStem, setElementAttribute } from "./notes";

@@ -1,6 +1,6 @@
 // Key signatures that also draw the keys of eight fifths ("Fb", "Dbm", "G#", "E#m") as seven
 // signs led by a double flat or double sharp.
-import { KeySignature } from "vexflow/bravura";
+import { KeySignature } from "./library";
 import { EIGHT_FIFTH_KEYS, installStavixTables } from "./tables";
 
 installStavixTables();

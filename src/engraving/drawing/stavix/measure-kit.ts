@@ -17,7 +17,7 @@ import {
   type StaveOptions,
   Stem,
   type Tickable,
-} from "vexflow/bravura";
+} from "./library";
 import { installStavixTables } from "./tables";
 
 installStavixTables();
@@ -26,7 +26,7 @@ export {
   Fraction as SxFraction,
   NoteSubGroup as SxNoteSubGroup,
   GraceTabNote as SxGraceTabNote,
-} from "vexflow/bravura";
+} from "./library";
 
 /** The library has no named type for the double bold bar line; this code stands for it. */
 export const DOUBLE_BOLD_BAR = 8;

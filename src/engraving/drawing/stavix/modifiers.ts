@@ -1,6 +1,6 @@
 // Note modifiers the primitives library lacks: the breath-mark articulation "abr", and ornaments
 // that carry a list of accidentals above and below, stacked one over the other.
-import { Articulation, Glyph, Ornament, type RenderContext } from "vexflow/bravura";
+import { Articulation, Glyph, Ornament, type RenderContext } from "./library";
 
 /** Where a drawn modifier's sign lies: x relative to its note's x, y in the stave's frame (pixels). */
 export interface ModifierExtent {

@@ -2,7 +2,7 @@
 // rule puts first join the stack only once their glyphs are loaded.
 import { describe, expect, it } from "vitest";
 import { Font as GonvilleFont } from "vexflow/font/gonville";
-import { Flow, Font, Glyph } from "vexflow/bravura";
+import { Flow, Font, Glyph } from "./library";
 import { loadMusicFonts, musicFontStackFor, setMusicFontStack } from "./music-fonts";
 import "./index";
 

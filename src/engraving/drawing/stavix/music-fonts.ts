@@ -1,7 +1,7 @@
 // The glyph font stacks. Only Bravura and the library's custom glyphs load with the adapter:
 // every glyph the other default font, Gonville, holds is in Bravura too, so the default stack
 // draws the same. Gonville and Petaluma, which a rule may put first, load on demand.
-import { Flow, Font, type FontData, type FontMetrics } from "vexflow/bravura";
+import { Flow, Font, type FontData, type FontMetrics } from "./library";
 import { addHollowHeadGlyph } from "./measure-kit";
 
 interface OnDemandFont {

@@ -11,7 +11,7 @@ import {
   type Stem,
   SVGContext,
   TabNote,
-} from "vexflow/bravura";
+} from "./library";
 import { hiddenUnisonHeadIndex } from "./stavenote-options";
 
 const TRANSPARENT = "#00000000";

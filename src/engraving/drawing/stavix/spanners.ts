@@ -1,7 +1,7 @@
 // The octave-shift bracket and the pedal marking as the score needs them: a bracket that may end
 // at its measure's end or continue onto the next system without its closing hook, and pedal
 // lines that may be open at either end, run to the end of their stave or end in a change notch.
-import { Font, Glyph, type Note, PedalMarking, type Stave, type StaveNote, Flow, TextBracket, TextBracketPosition } from "vexflow/bravura";
+import { Font, Glyph, type Note, PedalMarking, type Stave, type StaveNote, Flow, TextBracket, TextBracketPosition } from "./library";
 
 export interface SxOctaveBracketData {
   start: Note;

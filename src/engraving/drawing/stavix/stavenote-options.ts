@@ -4,7 +4,7 @@
 // whose lowest head is the unison head of another voice stays on that head (and does not draw
 // it a second time); a grace group keeps the space to its main note that was set as its
 // "spacing" (pixels).
-import { GraceNoteGroup, StaveNote } from "vexflow/bravura";
+import { GraceNoteGroup, StaveNote } from "./library";
 
 export interface SxStaveNoteOptions {
   /** Equal whole notes of two voices are staggered (drawn side by side). */

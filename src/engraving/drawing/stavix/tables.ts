@@ -1,7 +1,7 @@
 // What the primitives library lacks, installed once when the adapter is first imported: the key
 // signatures of eight fifths, and the glyph hook of measuring contexts (a context that offers
 // `drawCachedGlyphOutline` is handed each glyph's cached outline and may take it as drawn).
-import { Flow, Glyph, type RenderContext } from "vexflow/bravura";
+import { Flow, Glyph, type RenderContext } from "./library";
 
 /** A render context that wants glyph outlines instead of their paths. */
 export interface GlyphOutlineHook {

@@ -1,7 +1,7 @@
 // Tablature-note options the library lacks: an "x" fret drawn with the notehead-style cross
 // instead of the library's small one, and the box behind each fret number filled with a
 // given colour (the page's background), where the library always clears it to white.
-import { Flow, Glyph, TabNote } from "vexflow/bravura";
+import { Flow, Glyph, TabNote } from "./library";
 
 export interface SxTabNoteOptions {
   /** "x" frets use the cross notehead glyph. */

@@ -1,6 +1,6 @@
 // Tempo and rehearsal marks on a stave: the library's metronome mark, extended by note equations
 // (quarter = dotted quarter, swing eighths) and a rehearsal box that can stand at a given height.
-import { Flow, Glyph, type GlyphProps, type RenderContext, Stave, StaveNote, StaveSection, StaveTempo, type StaveTempoOptions, TextFormatter } from "vexflow/bravura";
+import { Flow, Glyph, type GlyphProps, type RenderContext, Stave, StaveNote, StaveSection, StaveTempo, type StaveTempoOptions, TextFormatter } from "./library";
 
 /** One note of a note equation, its duration in the library's codes ("q", "8", "1/2"). */
 export interface SxEquationNote {

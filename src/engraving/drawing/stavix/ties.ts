@@ -1,7 +1,7 @@
 // Ties that carry the SVG id of their start note: every piece of a tie is "sx-<N>-tie", so both
 // halves of a tie broken at a line end are found from the start note N. The drawn group is kept
 // as the tie's "el" attribute.
-import { StaveTie, TabTie } from "vexflow/bravura";
+import { StaveTie, TabTie } from "./library";
 import { currentGroup, drawnGroup, setElementAttribute } from "./notes";
 
 function drawNamed(tie: StaveTie, draw: () => boolean): boolean {

@@ -1,6 +1,6 @@
 // The vibrato bracket with the two endings the score needs: to the end of the stop note's stave,
 // and just before a given note (the next note of the voice, when a line covers its end note).
-import { type Note, VibratoBracket, Vibrato } from "vexflow/bravura";
+import { type Note, VibratoBracket, Vibrato } from "./library";
 
 export interface SxVibratoBracketData {
   start?: Note;
