@@ -16,7 +16,7 @@ import { MicrophoneListener } from "../listening/microphone";
 import { startMicrophoneWatchdog } from "../listening/microphone-watchdog";
 import { pianoListeningPlatform } from "../listening/piano-listening-platform";
 import { ActionFeedback } from "./ActionFeedback";
-import { FreePlayScreen, type FreePlayInputSlot } from "./FreePlayScreen";
+import type { FreePlayInputSlot } from "./FreePlayScreen";
 import { kvWrite } from "./kv-store";
 import { practiceInputActions, type PracticeInputContext } from "./practice-actions";
 import { PracticeControls, SCORE_FILE_TYPES, SongLinkFallback } from "./PracticeControls";
@@ -44,8 +44,9 @@ export const OFFLINE_STORAGE_FAILED =
   "Offline-Speicherung fehlgeschlagen. Mit Internetverbindung und genügend freiem Speicher erneut auf das Wolkensymbol tippen.";
 export const PIANO_SAMPLES_FAILED = "Klavierklänge konnten nicht geladen werden. Prüfe deine Verbindung und lade die Seite neu.";
 
-// The score book loads on demand, when it is first opened.
+// The score book and Free Play load on demand, when they are first opened.
 const ScoreBook = lazy(() => import("../score-views/ScoreBook"));
+const FreePlayScreen = lazy(() => import("./FreePlayScreen").then((module) => ({ default: module.FreePlayScreen })));
 
 // Presses inside these leave the menus open. The MIDI panel carries "library-popup" too, so a
 // press on its own buttons does not remove it first.
@@ -437,27 +438,29 @@ export function PracticeApp({ initial, restoreError = "", linkNotice = "", sourc
       {/* Inert and hidden from assistive technology while the score book is open over it. */}
       <main inert={bookOpen || undefined} aria-hidden={bookOpen || undefined}>
         {view && transport.freePlay ? (
-          <FreePlayScreen
-            audio={view.context.objects.piano}
-            input={freePlaySlot.current}
-            libraryOpen={piece.libraryOpen}
-            onLibrary={() => {
-              view.context.input.closeMidiPanel();
-              view.context.pieces.setLibraryOpen(!piece.libraryOpen);
-            }}
-            onExit={() => view.context.pieces.setFreePlay(false)}
-            onRecordStart={() => {
-              view.context.pieces.setLibraryOpen(false);
-              view.context.input.closeMidiPanel();
-            }}
-            micOn={micState?.on ?? false}
-            micStatus={micState?.status ?? ""}
-            onMic={() => view.context.microphone?.toggleMicrophone()}
-            midiStatus={view.context.input.midiStatus}
-            onMidi={() => void view.context.input.connectMidi()}
-            onBluetooth={() => void view.context.input.connectMidi(true)}
-            onOpenScore={(xml) => void view.context.pieces.openRecordingAsScore(xml)}
-          />
+          <Suspense fallback={null}>
+            <FreePlayScreen
+              audio={view.context.objects.piano}
+              input={freePlaySlot.current}
+              libraryOpen={piece.libraryOpen}
+              onLibrary={() => {
+                view.context.input.closeMidiPanel();
+                view.context.pieces.setLibraryOpen(!piece.libraryOpen);
+              }}
+              onExit={() => view.context.pieces.setFreePlay(false)}
+              onRecordStart={() => {
+                view.context.pieces.setLibraryOpen(false);
+                view.context.input.closeMidiPanel();
+              }}
+              micOn={micState?.on ?? false}
+              micStatus={micState?.status ?? ""}
+              onMic={() => view.context.microphone?.toggleMicrophone()}
+              midiStatus={view.context.input.midiStatus}
+              onMidi={() => void view.context.input.connectMidi()}
+              onBluetooth={() => void view.context.input.connectMidi(true)}
+              onOpenScore={(xml) => void view.context.pieces.openRecordingAsScore(xml)}
+            />
+          </Suspense>
         ) : null}
         {view ? (
           <PracticeControls

@@ -5,7 +5,7 @@
 import { nameChord } from "../song/harmony";
 import { notesToMusicXml, type PitchSpelling, type WritableNote } from "../song/midi-import";
 import type { KeyChoice } from "../song/spelling";
-import { isMidiSource } from "./free-play-sounds";
+import { isMidiSource } from "./midi-notes";
 
 export interface LiveNote {
   id: number;

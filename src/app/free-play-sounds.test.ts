@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { SampledPiano } from "./audio";
 import { fakeAudio, type FakeSource } from "./audio-fake";
-import { FreePlayBankPlayer, freePlayBanks, freePlaySounds, defaultFreePlaySound, isMidiSource, type FreePlayBank } from "./free-play-sounds";
+import { FreePlayBankPlayer, freePlayBanks, freePlaySounds, defaultFreePlaySound, type FreePlayBank } from "./free-play-sounds";
+import { isMidiSource } from "./midi-notes";
 
 function setup(sounds?: readonly FreePlayBank[]) {
   const audio = fakeAudio();

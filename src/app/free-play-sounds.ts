@@ -54,10 +54,6 @@ export const defaultFreePlaySound = freePlaySounds[0].id;
 
 export const INSTRUMENT_LOAD_FAILED = "Instrument konnte nicht geladen werden.";
 
-/** True for keys from a MIDI keyboard: page MIDI, Bluetooth LE MIDI or the native plugin. */
-export function isMidiSource(source: string): boolean {
-  return source.startsWith("midi:") || source.startsWith("native:");
-}
 
 const MAX_BUFFERS = 60;
 const FLOOR = 0.0001;

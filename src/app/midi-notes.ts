@@ -3,9 +3,13 @@
 // the matcher decides whether a waiting chord has been played with fresh attacks.
 
 import type { PracticeTarget } from "../song/model";
-import { isMidiSource } from "./free-play-sounds";
 
 const MICROPHONE = "microphone";
+
+/** True for keys from a MIDI keyboard: page MIDI, Bluetooth LE MIDI or the native plugin. */
+export function isMidiSource(source: string): boolean {
+  return source.startsWith("midi:") || source.startsWith("native:");
+}
 
 function isGraceNote(note: PracticeTarget["notes"][number]): boolean {
   return note.notation?.grace !== undefined;

@@ -2,7 +2,7 @@
 // may satisfy a waiting chord, the transposition limit, the computer-key map, and the score
 // page's row functions (re-exported from its geometry).
 
-import { isMidiSource } from "./free-play-sounds";
+import { isMidiSource } from "./midi-notes";
 
 /**
  * Where a key press comes from: "touch", "computer", "microphone", or a MIDI key
