@@ -2,13 +2,12 @@
 // panel and the song-link fallback. They only pass the learner's actions on to the owned
 // input, microphone and piece actions, and show their state.
 import { X } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef } from "react";
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef } from "react";
 import type { OfflinePackageState } from "../offline/use-offline-package";
 import { tempoAt } from "../song/tempo-map";
 import { detectDevicePlatform } from "./device-platform";
 import { storeRainWidthPreference } from "./keyboard-geometry";
 import { kvWrite } from "./kv-store";
-import { LibraryPopup } from "./LibraryPopup";
 import type { PracticeOwned } from "./PracticeApp";
 import type { MidiState } from "./practice-input";
 import type { TransportState } from "./practice-loop";
@@ -19,6 +18,8 @@ import type { HandsMode, ViewMode } from "./practice-storage";
 import { PracticeToolbar } from "./PracticeToolbar";
 import { useFedValue, type TransportFeed } from "./transport-feed";
 import "./practice-controls.css";
+// The MIDI panel wears the library popup's look, also before the popup has ever loaded.
+import "./library-popup.css";
 
 export const SCORE_FILE_TYPES =
   ".xml,.musicxml,.mxl,.mid,.midi,application/xml,text/xml,application/vnd.recordare.musicxml+xml,application/vnd.recordare.musicxml,application/zip,application/octet-stream,audio/midi,audio/x-midi";
@@ -55,8 +56,9 @@ export interface PracticeControlsProps {
   onBook(): void;
 }
 
-// The popup and the panel hold no cursor-bound value: memoised, they skip the frames.
-const Library = memo(LibraryPopup);
+// The popup and the panel hold no cursor-bound value: memoised, they skip the frames. The popup
+// loads on demand, when it first opens.
+const Library = memo(lazy(() => import("./LibraryPopup").then((module) => ({ default: module.LibraryPopup }))));
 const Midi = memo(MidiPanel);
 const Toolbar = memo(PracticeToolbar);
 
@@ -220,18 +222,20 @@ export function PracticeControls(p: PracticeControlsProps) {
         </div>
       )}
       {p.piece.libraryOpen ? (
-        <Library
-          song={s.score}
-          imports={p.piece.imports}
-          importsLoading={p.importsLoading}
-          onSelect={pieces.loadSong}
-          onLoading={onLoading}
-          freePlay={s.freePlay}
-          onFreePlay={onFreePlay}
-          audio={objects.piano}
-          onPreviewActivity={onPreviewActivity}
-          onProgressReset={onProgressReset}
-        />
+        <Suspense fallback={null}>
+          <Library
+            song={s.score}
+            imports={p.piece.imports}
+            importsLoading={p.importsLoading}
+            onSelect={pieces.loadSong}
+            onLoading={onLoading}
+            freePlay={s.freePlay}
+            onFreePlay={onFreePlay}
+            audio={objects.piano}
+            onPreviewActivity={onPreviewActivity}
+            onProgressReset={onProgressReset}
+          />
+        </Suspense>
       ) : null}
       {midiOpen && p.midi ? <Midi midi={p.midi} downloadLink={input.downloadLink} onClose={input.closeMidiPanel} onDisconnect={input.disconnectBluetooth} /> : null}
     </>
