@@ -74,6 +74,14 @@ describe("start page import closure", () => {
     expect(Object.values(manifest).some((chunk) => (chunk.dynamicImports ?? []).length > 0)).toBe(true);
   });
 
+  it("leaves out of the engraving chunk what the score never draws: the library's namespace class with its parser and factory, and braille output", () => {
+    const engraving = [...modulesByFile.values()].map((ids) => ids.map((id) => id.split("\\").join("/"))).find((ids) => ids.some((id) => id.endsWith("src/engraving/display/Brevora.ts")));
+    expect(engraving).toBeDefined();
+    // The chunk does hold the library's classes and the adapter.
+    expect(engraving!.some((id) => id.endsWith("node_modules/vexflow/build/esm/src/stavenote.js"))).toBe(true);
+    expect(engraving!.filter((id) => /node_modules\/vexflow\/build\/esm\/(entry\/|src\/(flow|factory|easyscore|vex)\.js$)/.test(id) || /src\/engraving\/braille\//.test(id))).toEqual([]);
+  });
+
   it("follows static imports only", () => {
     const fixture: Record<string, ManifestChunk> = {
       "index.html": { file: "a.js", isEntry: true, imports: ["_b.js"], dynamicImports: ["lazy.ts"] },
