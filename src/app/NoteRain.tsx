@@ -10,7 +10,7 @@ import { LoopHandles, type LoopAdvance } from "../score-views/LoopHandles";
 import { heldTail } from "../score-views/positions";
 import type { LoopRange } from "../song/loops";
 import { beatsPerMeasureAt, noteNameGerman, type FingerSuggestion, type HarmonyLabel, type Song, type SongNote } from "../song/model";
-import { isBlackKey, keyboardLayout, rangeOfViewport, type KeyboardViewport } from "./keyboard-geometry";
+import { isBlackKey, keyboardLayout, keyX, rangeOfViewport, viewportOfRange, type KeyboardViewport } from "./keyboard-geometry";
 import type { SustainedNote } from "./practice-utils";
 import {
   barsOfZoom,
@@ -75,8 +75,6 @@ interface BlockProps {
   midi: number;
   hand: string;
   confirmed: boolean;
-  left: number;
-  width: number;
   bottom: number;
   height: number;
   name: string;
@@ -90,8 +88,11 @@ const Lanes = memo(function Lanes({ lanes }: { lanes: readonly ReactElement[] })
   return <>{lanes}</>;
 });
 
+/** The horizontal place of a key's lane, block or shadow, in the panel's window (see the style sheet). */
+const laneStyle = (midi: number) => ({ "--key-x": keyX(midi), "--key-w": isBlackKey(midi) ? 0.64 : 0.88 });
+
 const RainBlock = memo(function RainBlock(p: BlockProps) {
-  const style: CSSProperties = { left: `${p.left}%`, width: `${p.width}%`, bottom: `${p.bottom}px`, height: `${p.height}px` };
+  const style = { ...laneStyle(p.midi), bottom: `${p.bottom}px`, height: `${p.height}px` } as CSSProperties;
   return (
     <button
       type="button"
@@ -262,10 +263,14 @@ export function NoteRain(props: NoteRainProps) {
     [low, high, viewport?.left, viewport?.right],
   );
 
-  const lanes = useMemo(
-    () => layout.white.map((p) => <div key={p} className="rain-lane" style={{ left: `${layout.position(p)}%`, width: `${layout.width}%` }} />),
-    [layout],
-  );
+  // Lanes, blocks and shadows sit in the window through the panel's style variables: a gliding
+  // window restyles the panel alone and renders none of them.
+  const view = viewport ?? viewportOfRange([low, high]);
+  const lanes = useMemo(() => {
+    const white: ReactElement[] = [];
+    for (let p = low; p <= high; p++) if (!isBlackKey(p)) white.push(<div key={p} className="rain-lane" style={{ "--key-x": keyX(p) } as CSSProperties} />);
+    return white;
+  }, [low, high]);
 
   const notesById = useRef(new Map<string, SongNote>());
   const confirmedKeys = useMemo(() => new Set(confirmed.map((n) => noteKey(n))), [confirmed]);
@@ -355,8 +360,6 @@ export function NoteRain(props: NoteRainProps) {
         midi: note.midi,
         hand: note.hand,
         confirmed: confirmedKeys.has(noteKey(note)),
-        left: layout.position(note.midi),
-        width: layout.width * (isBlackKey(note.midi) ? 0.64 : 0.88),
         bottom: HIT_LINE + (note.beat - anchor) * pixelsPerBeat,
         height: rainHeight(note.duration, pixelsPerBeat),
         name,
@@ -386,7 +389,7 @@ export function NoteRain(props: NoteRainProps) {
         aria-label={`Gehaltene Note ${noteNameGerman(note.midi)}`}
         data-midi={note.midi}
         data-shadow-end={note.heldUntil}
-        style={{ left: `${layout.position(note.midi)}%`, width: `${layout.width * (isBlackKey(note.midi) ? 0.64 : 0.88)}%` }}
+        style={laneStyle(note.midi) as CSSProperties}
       >
         <span className="rain-shadow-label">
           <span className="rain-shadow-name" style={{ fontSize: `${lane.fontSize}px` }}>
@@ -475,6 +478,7 @@ export function NoteRain(props: NoteRainProps) {
     <div
       ref={panel}
       className="note-rain"
+      style={{ "--view-left": view.left, "--view-span": view.right - view.left } as CSSProperties}
       data-visible-bars={visibleBars}
       data-visible-beats={visibleBeats}
       data-pixels-per-beat={pixelsPerBeat}
