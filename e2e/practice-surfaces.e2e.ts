@@ -383,6 +383,25 @@ describe.skipIf(!hasBrowser)("practice surfaces in Chromium", () => {
   });
 
   describe("screen keyboard", () => {
+    it("keeps every key under its rain lane while the window glides", async () => {
+      const offsets = await page.evaluate(async () => {
+        const next = () => new Promise((r) => requestAnimationFrame(r));
+        const worst: number[] = [];
+        for (let i = 0; i <= 8; i++) {
+          window.host.set({ beat: 0, follow: false, range: [21, 108], viewport: { left: 27 + i * 0.37, right: 41 - i * 0.21 } });
+          await next();
+          let most = 0;
+          for (const block of document.querySelectorAll<HTMLElement>(".rain-note")) {
+            const key = document.querySelector(`[data-piano-key="${block.dataset.midi}"]`)!.getBoundingClientRect();
+            most = Math.max(most, Math.abs(block.getBoundingClientRect().left - key.left));
+          }
+          worst.push(document.querySelectorAll(".rain-note").length > 0 ? most : NaN);
+        }
+        return worst;
+      });
+      for (const offset of offsets) expect(offset).toBeLessThan(0.5);
+    });
+
     const keyCentre = async (pitch: number, dy = 0.85) => {
       const b = await box(`[data-piano-key="${pitch}"]`);
       return { x: b.x + b.width / 2, y: b.y + b.height * dy };

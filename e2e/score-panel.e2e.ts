@@ -381,6 +381,35 @@ describe.skipIf(!hasBrowser)("score panel in Chromium", () => {
     expect(Math.max(...places) - Math.min(...places)).toBeLessThan(0.5);
   });
 
+  it("follows a transport feed: the cursor keeps its screen place in every frame, and only frames that change the crop or the position render", async () => {
+    await page.evaluate(() => window.driver.feed(24));
+    await set({ song: "long", fed: true });
+    await ready();
+    await frames(3);
+    const run = await page.evaluate(async () => {
+      const next = () => new Promise((r) => requestAnimationFrame(r));
+      const scroll = document.querySelector(".score-scroll")!;
+      const place = () => {
+        const box = document.querySelector(".score-playcursor")!.getBoundingClientRect();
+        return box.left + 0.4 * box.width - scroll.getBoundingClientRect().left;
+      };
+      const renders = window.panelRenders;
+      const startLeft = scroll.scrollLeft;
+      const out: { cursor: number; scale: string | null }[] = [];
+      for (let i = 0; i <= 90; i++) {
+        window.driver.feed(24 + i * 0.2);
+        await next();
+        out.push({ cursor: place(), scale: document.querySelector(".score-canvas")!.getAttribute("data-score-scale") });
+      }
+      return { out, renders: window.panelRenders - renders, moved: scroll.scrollLeft - startLeft };
+    });
+    expect(new Set(run.out.map((s) => s.scale)).size).toBeGreaterThan(1);
+    const places = run.out.map((s) => s.cursor);
+    expect(Math.max(...places) - Math.min(...places)).toBeLessThan(0.5);
+    expect(run.moved).toBeGreaterThan(100);
+    expect(run.renders).toBeLessThan(run.out.length / 2);
+  });
+
   it("follows: through sub-pixel steps the cursor keeps its screen place, and a drag clears the track's move", async () => {
     const steps = await page.evaluate(async () => {
       const next = () => new Promise((r) => requestAnimationFrame(r));

@@ -1,15 +1,16 @@
 // The falling-notes panel "NOTENREGEN": every note falls in the lane of its key and touches the
 // hit line when the cursor reaches it. Blocks are laid out relative to an anchor beat inside a
-// layer that moves as the cursor does, so a frame re-renders only the layer's offset, the chord
-// names and the held shadows; the blocks themselves change only when the window changes.
+// layer that moves as the cursor does. What only moves with the display beat (the layer's offset,
+// the chord names' places, the held shadows' lengths, the loop handles) is written straight to the
+// elements; the panel renders again only when what it draws changes.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactElement } from "react";
 import { FingerNumber, fingerOfNote } from "../score-views/fingers";
 import { LoopHandles, type LoopAdvance } from "../score-views/LoopHandles";
 import { heldTail } from "../score-views/positions";
 import type { LoopRange } from "../song/loops";
 import { beatsPerMeasureAt, noteNameGerman, type FingerSuggestion, type HarmonyLabel, type Song, type SongNote } from "../song/model";
-import { isBlackKey, keyboardLayout, rangeOfViewport, type KeyboardViewport } from "./keyboard-geometry";
+import { isBlackKey, keyboardLayout, keyX, rangeOfViewport, viewportOfRange, type KeyboardViewport } from "./keyboard-geometry";
 import type { SustainedNote } from "./practice-utils";
 import {
   barsOfZoom,
@@ -32,12 +33,14 @@ import {
 } from "./rain-layout";
 import { useSurfacePanZoom } from "./surface-gestures";
 import { noteKey, type ConfirmedNote } from "./track-progress";
+import type { BeatFeed } from "./transport-feed";
 import "./practice-stage.css";
 
-export interface NoteRainProps {
+/** Where the beats come from: the props, or a feed of them. */
+type RainBeats = { beat: number; displayBeat?: number; feed?: undefined } | { feed: BeatFeed; beat?: undefined; displayBeat?: undefined };
+
+export type NoteRainProps = RainBeats & {
   song: Song;
-  beat: number;
-  displayBeat?: number;
   range: readonly [number, number];
   viewport?: KeyboardViewport;
   confirmed?: readonly ConfirmedNote[];
@@ -55,7 +58,7 @@ export interface NoteRainProps {
   onPanStart?: () => void;
   onPanEnd?: () => void;
   resetRequest?: unknown;
-}
+};
 
 const INITIAL_SIZE = { width: 400, height: 260 };
 /** Blocks are placed relative to a beat that moves in steps of this many beats. */
@@ -72,8 +75,6 @@ interface BlockProps {
   midi: number;
   hand: string;
   confirmed: boolean;
-  left: number;
-  width: number;
   bottom: number;
   height: number;
   name: string;
@@ -87,8 +88,11 @@ const Lanes = memo(function Lanes({ lanes }: { lanes: readonly ReactElement[] })
   return <>{lanes}</>;
 });
 
+/** The horizontal place of a key's lane, block or shadow, in the panel's window (see the style sheet). */
+const laneStyle = (midi: number) => ({ "--key-x": keyX(midi), "--key-w": isBlackKey(midi) ? 0.64 : 0.88 });
+
 const RainBlock = memo(function RainBlock(p: BlockProps) {
-  const style: CSSProperties = { left: `${p.left}%`, width: `${p.width}%`, bottom: `${p.bottom}px`, height: `${p.height}px` };
+  const style = { ...laneStyle(p.midi), bottom: `${p.bottom}px`, height: `${p.height}px` } as CSSProperties;
   return (
     <button
       type="button"
@@ -144,6 +148,66 @@ interface BuiltBlocks {
   lanes: LabelledLane[];
 }
 
+/** Same chord labels in the same order; looped passes are new objects. */
+function sameHarmonies(a: readonly HarmonyLabel[], b: readonly HarmonyLabel[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i].beat !== b[i].beat || a[i].name !== b[i].name || a[i].source !== b[i].source)) return false;
+  return true;
+}
+
+/** What the panel draws at a cursor and display beat, before anything is placed. */
+interface RainFrame {
+  beatsPerBar: number;
+  visibleBeats: number;
+  pixelsPerBeat: number;
+  anchor: number;
+  shown: SongNote[];
+  chords: HarmonyLabel[];
+  /** The sustained notes inside the range that show a tail. */
+  held: SustainedNote[];
+}
+
+function rainFrame(song: Song, loop: LoopRange | null | undefined, [low, high]: readonly [number, number], sustained: readonly SustainedNote[], visibleBars: number, height: number, beat: number, displayBeat: number): RainFrame {
+  const beatsPerBar = beatsPerMeasureAt(song, beat);
+  const visibleBeats = beatsPerBar * visibleBars;
+  const pixelsPerBeat = pixelsPerBeatOf(height, visibleBeats);
+  const window_ = rainWindow(song, loop, displayBeat, visibleBeats);
+  return {
+    beatsPerBar,
+    visibleBeats,
+    pixelsPerBeat,
+    anchor: Math.floor(displayBeat / ANCHOR_STEP) * ANCHOR_STEP,
+    shown: window_.notes.filter((note) => note.midi >= low && note.midi <= high),
+    chords: window_.harmonies.filter((h) => h.beat >= displayBeat - 1 && h.beat < displayBeat + visibleBeats),
+    held: sustained.filter((note) => note.midi >= low && note.midi <= high && heldTail(displayBeat, note, pixelsPerBeat) !== undefined),
+  };
+}
+
+/** True when both frames draw the same elements: they differ only in where those sit. */
+function sameFrame(a: RainFrame, b: RainFrame): boolean {
+  return (
+    a.beatsPerBar === b.beatsPerBar &&
+    a.anchor === b.anchor &&
+    sameNotes(a.shown, b.shown) &&
+    sameHarmonies(a.chords, b.chords) &&
+    a.held.length === b.held.length &&
+    a.held.every((note, i) => note === b.held[i])
+  );
+}
+
+/** What a render drew, for placing it at later display beats without a render. */
+interface Drawn {
+  frame: RainFrame;
+  /** The frame at other beats, from the same song, loop, range, held notes and size. */
+  frameAt: (beat: number, displayBeat: number) => RainFrame;
+  width: number;
+  height: number;
+  blocks: readonly BlockProps[];
+  byId: ReadonlyMap<string, SongNote>;
+  lanes: readonly LabelledLane[];
+  shadowLanes: readonly LabelledLane[];
+}
+
 /** Same notes in the same order; looped passes are new objects, so their ids, beats and lengths are compared. */
 function sameNotes(a: readonly SongNote[], b: readonly SongNote[]): boolean {
   if (a.length !== b.length) return false;
@@ -152,14 +216,20 @@ function sameNotes(a: readonly SongNote[], b: readonly SongNote[]): boolean {
 }
 
 export function NoteRain(props: NoteRainProps) {
-  const { song, beat, range, viewport, loop, onLoop, loopAdvance } = props;
-  const displayBeat = props.displayBeat ?? beat;
+  const { song, range, viewport, loop, onLoop, loopAdvance, feed } = props;
+  const live = feed?.get();
+  const beat = live ? live.beat : props.beat!;
+  const displayBeat = live ? live.displayBeat : (props.displayBeat ?? beat);
   const confirmed = props.confirmed ?? EMPTY;
   const sustained = props.sustainedNotes ?? EMPTY;
   const held = props.held ?? EMPTY;
   const panel = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const chordEls = useRef<(HTMLDivElement | null)[]>([]);
+  const shadowEls = useRef<(HTMLDivElement | null)[]>([]);
   const [size, setSize] = useState(INITIAL_SIZE);
   const [ownBars, setOwnBars] = useState(DEFAULT_VISIBLE_BARS);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const controlled = props.visibleBars !== undefined && props.onVisibleBars !== undefined;
   const visibleBars = clampVisibleBars(controlled ? props.visibleBars! : ownBars);
   const onVisibleBars = props.onVisibleBars;
@@ -184,9 +254,8 @@ export function NoteRain(props: NoteRainProps) {
   }, []);
 
   const { width, height } = size;
-  const beatsPerBar = beatsPerMeasureAt(song, beat);
-  const visibleBeats = beatsPerBar * visibleBars;
-  const pixelsPerBeat = pixelsPerBeatOf(height, visibleBeats);
+  const frame = rainFrame(song, loop, range, sustained, visibleBars, height, beat, displayBeat);
+  const { beatsPerBar, visibleBeats, pixelsPerBeat, anchor, shown, chords } = frame;
   const [low, high] = range;
   const layout = useMemo(
     () => keyboardLayout([low, high], viewport),
@@ -194,18 +263,24 @@ export function NoteRain(props: NoteRainProps) {
     [low, high, viewport?.left, viewport?.right],
   );
 
-  const lanes = useMemo(
-    () => layout.white.map((p) => <div key={p} className="rain-lane" style={{ left: `${layout.position(p)}%`, width: `${layout.width}%` }} />),
-    [layout],
-  );
+  // Lanes, blocks and shadows sit in the window through the panel's style variables: a gliding
+  // window restyles the panel alone and renders none of them.
+  const view = viewport ?? viewportOfRange([low, high]);
+  const lanes = useMemo(() => {
+    const white: ReactElement[] = [];
+    for (let p = low; p <= high; p++) if (!isBlackKey(p)) white.push(<div key={p} className="rain-lane" style={{ "--key-x": keyX(p) } as CSSProperties} />);
+    return white;
+  }, [low, high]);
 
-  const window_ = rainWindow(song, loop, displayBeat, visibleBeats);
   const notesById = useRef(new Map<string, SongNote>());
   const confirmedKeys = useMemo(() => new Set(confirmed.map((n) => noteKey(n))), [confirmed]);
   const heldSet = useMemo(() => new Set(held), [held]);
 
   const latest = useRef(props);
   latest.current = props;
+  // The beats last drawn or placed: gestures and loop handles read them between renders.
+  const beats = useRef({ beat, displayBeat });
+  beats.current = { beat, displayBeat };
   const onKey = useCallback((id: string, e: KeyboardEvent<HTMLButtonElement>) => {
     if (e.key !== "Enter" && e.key !== " ") return;
     e.preventDefault();
@@ -219,7 +294,10 @@ export function NoteRain(props: NoteRainProps) {
     onRange: props.onRange,
     minimumSpan: 4,
     horizontalIntentOnly: viewport !== undefined,
-    beat,
+    // A drag starts from the cursor as it is then, also between renders.
+    get beat() {
+      return beats.current.beat;
+    },
     visibleBeats,
     onSeek: (b) => latest.current.onSeek?.(Math.min(latest.current.song.beats, Math.max(0, b))),
     onVisibleBeats: (b) => setBars(b / beatsPerBar),
@@ -245,7 +323,6 @@ export function NoteRain(props: NoteRainProps) {
 
   // Blocks of the window. They sit relative to the anchor, so they are built again only when the
   // set of visible notes or what they are drawn from changes, not on every frame of the cursor.
-  const anchor = Math.floor(displayBeat / ANCHOR_STEP) * ANCHOR_STEP;
   const laneOf = (midi: number, name: string, finger: FingerSuggestion | undefined, duration: number): LabelledLane => {
     const black = isBlackKey(midi);
     const laneWidth = laneWidthOf(width, layout.width, black);
@@ -257,7 +334,6 @@ export function NoteRain(props: NoteRainProps) {
       finger: fingerKind(finger),
     };
   };
-  const shown = window_.notes.filter((note) => note.midi >= low && note.midi <= high);
   const built = useRef<BuiltBlocks | null>(null);
   const last = built.current;
   if (
@@ -284,8 +360,6 @@ export function NoteRain(props: NoteRainProps) {
         midi: note.midi,
         hand: note.hand,
         confirmed: confirmedKeys.has(noteKey(note)),
-        left: layout.position(note.midi),
-        width: layout.width * (isBlackKey(note.midi) ? 0.64 : 0.88),
         bottom: HIT_LINE + (note.beat - anchor) * pixelsPerBeat,
         height: rainHeight(note.duration, pixelsPerBeat),
         name,
@@ -299,35 +373,23 @@ export function NoteRain(props: NoteRainProps) {
   const { blocks, byId, lanes: blockLanes } = built.current!;
   notesById.current = byId;
 
-  const chords: HarmonyLabel[] = window_.harmonies.filter((h) => h.beat >= displayBeat - 1 && h.beat < displayBeat + visibleBeats);
-  // The label boxes only matter to chord names: without any, none are measured.
-  const boxes: RainBox[] = [];
-  if (chords.length > 0) {
-    blocks.forEach((b, i) => {
-      const box = blockBox(blockLanes[i], byId.get(b.id)!.beat, displayBeat, pixelsPerBeat, height);
-      if (box) boxes.push(box);
-    });
-  }
-  const shadows: ReactElement[] = [];
-  for (const note of sustained) {
-    if (note.midi < low || note.midi > high) continue;
-    const tail = heldTail(displayBeat, note, pixelsPerBeat);
-    if (!tail) continue;
+  const shadowLanes: LabelledLane[] = [];
+  const shadows = frame.held.map((note, i) => {
     const name = rainNoteName(song, note);
     const finger = fingerOfNote(note);
     const lane = laneOf(note.midi, name, finger, note.duration);
-    const box = shadowBox(lane, tail.height);
-    if (box && chords.length > 0) boxes.push(box);
+    shadowLanes.push(lane);
     const on = heldSet.has(note.midi);
-    shadows.push(
+    return (
       <div
         key={`${note.id}:${note.midi}`}
+        ref={(el) => void (shadowEls.current[i] = el)}
         className={`rain-shadow ${on ? "confirmed" : note.hand}`}
         role="img"
         aria-label={`Gehaltene Note ${noteNameGerman(note.midi)}`}
         data-midi={note.midi}
         data-shadow-end={note.heldUntil}
-        style={{ left: `${layout.position(note.midi)}%`, width: `${layout.width * (isBlackKey(note.midi) ? 0.64 : 0.88)}%`, height: `${tail.height}px`, opacity: tail.opacity * 0.55 }}
+        style={laneStyle(note.midi) as CSSProperties}
       >
         <span className="rain-shadow-label">
           <span className="rain-shadow-name" style={{ fontSize: `${lane.fontSize}px` }}>
@@ -335,22 +397,88 @@ export function NoteRain(props: NoteRainProps) {
           </span>
           <FingerNumber finger={finger} />
         </span>
-      </div>,
+      </div>
     );
-  }
+  });
 
-  const placed = placeChordLabels(
-    chords.map((h) => ({ name: h.name, y: HIT_LINE + (h.beat - displayBeat) * pixelsPerBeat })),
-    width,
-    height,
-    boxes,
+  // What this render drew; `place` puts it where a display beat has it.
+  const drawn = useRef<Drawn | null>(null);
+  drawn.current = { frame, frameAt: (b, d) => rainFrame(song, loop, range, sustained, visibleBars, height, b, d), width, height, blocks, byId, lanes: blockLanes, shadowLanes };
+  const [moves] = useState(() => {
+    const listeners = new Set<() => void>();
+    return { listeners, subscribe: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)) };
+  });
+
+  const place = useCallback(
+    (at: number) => {
+      const d = drawn.current;
+      if (!d) return;
+      const { frame: f, height: h } = d;
+      const ppb = f.pixelsPerBeat;
+      if (layer.current) layer.current.style.transform = `translateY(${(at - f.anchor) * ppb}px)`;
+      const boxes: RainBox[] = [];
+      const withChords = f.chords.length > 0;
+      // The label boxes only matter to chord names: without any, none are measured.
+      if (withChords) {
+        d.blocks.forEach((b, i) => {
+          const box = blockBox(d.lanes[i], d.byId.get(b.id)!.beat, at, ppb, h);
+          if (box) boxes.push(box);
+        });
+      }
+      f.held.forEach((note, i) => {
+        const tail = heldTail(at, note, ppb);
+        const el = shadowEls.current[i];
+        if (el) {
+          el.style.height = `${tail ? tail.height : 0}px`;
+          el.style.opacity = String(tail ? tail.opacity * 0.55 : 0);
+        }
+        const box = tail && withChords ? shadowBox(d.shadowLanes[i], tail.height) : undefined;
+        if (box) boxes.push(box);
+      });
+      if (withChords) {
+        const placed = placeChordLabels(
+          f.chords.map((c) => ({ name: c.name, y: HIT_LINE + (c.beat - at) * ppb })),
+          d.width,
+          h,
+          boxes,
+        );
+        placed.forEach((p, i) => {
+          const el = chordEls.current[i];
+          if (!el) return;
+          el.style.left = `${p.left}px`;
+          el.style.bottom = `${p.bottom}px`;
+          el.style.maxWidth = `${p.right - p.left}px`;
+        });
+      }
+      for (const listener of moves.listeners) listener();
+    },
+    [moves],
   );
 
+  // Every render places what it drew at its own display beat.
+  useLayoutEffect(() => place(beats.current.displayBeat));
+
+  // Frames of the feed: placed at once; a frame that draws other elements renders again.
+  useEffect(() => {
+    if (!feed) return;
+    const follow = () => {
+      const s = feed.get();
+      const d = drawn.current;
+      const now = beats.current;
+      if (!d || (s.beat === now.beat && s.displayBeat === now.displayBeat)) return;
+      beats.current = s;
+      place(s.displayBeat);
+      if (!sameFrame(d.frame, d.frameAt(s.beat, s.displayBeat))) redraw();
+    };
+    follow();
+    return feed.subscribe(follow);
+  }, [feed, place]);
 
   return (
     <div
       ref={panel}
       className="note-rain"
+      style={{ "--view-left": view.left, "--view-span": view.right - view.left } as CSSProperties}
       data-visible-bars={visibleBars}
       data-visible-beats={visibleBeats}
       data-pixels-per-beat={pixelsPerBeat}
@@ -361,14 +489,14 @@ export function NoteRain(props: NoteRainProps) {
       {chords.map((h, i) => (
         <div
           key={`${h.beat}:${h.name}:${i}`}
+          ref={(el) => void (chordEls.current[i] = el)}
           className="rain-chord"
           title={h.source === "file" ? "Akkord aus der Notendatei" : "Geschätzter Akkord aus den Takttönen"}
-          style={{ left: `${placed[i].left}px`, bottom: `${placed[i].bottom}px`, maxWidth: `${placed[i].right - placed[i].left}px` }}
         >
           {h.name}
         </div>
       ))}
-      <div className="rain-notes" style={{ transform: `translateY(${(displayBeat - anchor) * pixelsPerBeat}px)` }}>
+      <div ref={layer} className="rain-notes">
         {blocks.map((b) => (
           <RainBlock key={b.id} {...b} />
         ))}
@@ -382,7 +510,8 @@ export function NoteRain(props: NoteRainProps) {
           visibleHeight={height}
           onChange={onLoop}
           advance={loopAdvance}
-          position={(b) => height - 19 - (b - displayBeat) * pixelsPerBeat}
+          moves={moves}
+          position={(b) => height - 19 - (b - beats.current.displayBeat) * pixelsPerBeat}
           local={(e) => e.clientY - (panel.current?.getBoundingClientRect().top ?? 0)}
         />
       ) : null}

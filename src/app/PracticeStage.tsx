@@ -11,7 +11,17 @@ import { beatsPerMeasureAt, type Song, type SongNote } from "../song/model";
 import { writtenBeatOf, type PlaybackSong } from "../song/playback";
 import { spellPitchAt } from "../song/spelling";
 import { KeyboardDivider, SplitDivider } from "./dividers";
-import { autoKeyboardViewport, autoKeyboardViewportFinder, keyboardRangeGesture, mergeTiedRainNotes, PIANO_HIGH, PIANO_LOW, baseKeyboardRange, type KeyboardRange } from "./keyboard-geometry";
+import {
+  autoKeyboardViewport,
+  autoKeyboardViewportFinder,
+  keyboardRangeGesture,
+  mergeTiedRainNotes,
+  PIANO_HIGH,
+  PIANO_LOW,
+  baseKeyboardRange,
+  type KeyboardRange,
+  type KeyboardViewport,
+} from "./keyboard-geometry";
 import { NoteRain } from "./NoteRain";
 import type { PracticeOwned } from "./PracticeApp";
 import type { TransportState } from "./practice-loop";
@@ -23,7 +33,7 @@ import { soundingNotesFinder, sustainedNotesAt, visibleHeldPitches, type Sustain
 import { DEFAULT_VISIBLE_BARS } from "./rain-layout";
 import { ScreenKeyboard } from "./ScreenKeyboard";
 import { formatBestTime } from "./track-progress";
-import { useFedValue, type TransportFeed } from "./transport-feed";
+import { beatFeed, onlyMovesCursor, useFedValue, type TransportFeed } from "./transport-feed";
 import "./practice-stage.css";
 
 export const HELD_NOTE_HINT = "Gehaltene Noten spielen!";
@@ -36,7 +46,23 @@ const MemoKeyboardDivider = memo(KeyboardDivider);
 const MemoSplitDivider = memo(SplitDivider);
 // The engraved views load on demand: the start page stays free of the engraving.
 const ScorePage = lazy(() => import("../score-views/ScorePage").then((m) => ({ default: m.ScorePage })));
-const ScorePanel = lazy(() => import("../score-views/ScorePanel"));
+// Memoised: with the feed, the frames that only move the cursor reach it through the feed alone.
+const ScorePanel = lazy(() => import("../score-views/ScorePanel").then((m) => ({ default: memo(m.default) })));
+
+const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((value, i) => value === b[i]);
+
+/** What the stage derives from a state for its views: a frame that changes none of it is not rendered. */
+interface StageFrame {
+  state: TransportState;
+  currentNotes: readonly SongNote[];
+  expected: readonly number[];
+  shownHeld: readonly number[];
+  keyboardHeld: readonly number[];
+  sustainedBeat: number;
+  written: number;
+  rainWindow: number;
+  viewport: KeyboardViewport | undefined;
+}
 
 /** Keeps the previous array while the content is the same, so memoised views skip the frame. */
 function useStable<T>(next: readonly T[]): readonly T[] {
@@ -71,58 +97,96 @@ export interface PracticeStageProps {
 export function PracticeStage(p: PracticeStageProps) {
   const { transport: engine, context } = p.owned;
   const { objects, input, pieces } = context;
-  // The latest state: most frames of playing reach the stage alone.
-  const s = useFedValue(p.feed, p.transport, sameState);
+  // The latest state: most frames of playing reach the stage alone, and of those only the ones
+  // that change what the stage derives for its views render it (the rain and the score panel
+  // follow the feed themselves).
+  const frameOf = useRef<(state: TransportState) => StageFrame>(null!);
+  const shown = useRef<StageFrame>(null!);
+  const s = useFedValue(p.feed, p.transport, sameState, (was, next) => was === next || (onlyMovesCursor(was, next) && sameFrame(shown.current, frameOf.current(next))));
   const { score, playbackSong, cursor } = s;
   const [keyboardHeight, setKeyboardHeight] = useState<number | null>(null);
   const [bars, setBars] = useState<{ id: string; bars: number }>({ id: score.id, bars: DEFAULT_VISIBLE_BARS });
   const visibleBars = bars.id === score.id ? bars.bars : DEFAULT_VISIBLE_BARS;
   const onVisibleBars = useCallback((value: number) => setBars({ id: engine.state.score.id, bars: value }), [engine]);
 
-  const waiting = s.playing && s.wait;
-  const target = engine.currentTarget(cursor);
   const matcher = objects.matcher;
   const isMicOnly = engine.isMicOnly;
-
-  // Current notes: the target's while waiting, else what sounds at the cursor.
   const soundingAt = useMemo(() => soundingNotesFinder(playbackSong.notes), [playbackSong]);
-  const currentNotes: readonly SongNote[] = waiting ? (target?.notes ?? []) : soundingAt(cursor);
-  const expectedList = currentNotes.map((n) => n.midi);
-  if (waiting) for (const midi of s.held) if (matcher.isConfirmed(midi) && !expectedList.includes(midi)) expectedList.push(midi);
-  const expected = useStable(expectedList);
-  const expectedSet = new Set(expected);
-  const blocked = new Set(waiting ? s.blocked : []);
-  const shownRaw = s.held.filter((midi) => matcher.isVisible(midi) && !(blocked.has(midi) && isMicOnly(midi)));
-  const shownHeld = useStable(visibleHeldPitches(shownRaw, expectedSet, new Set(objects.evidence.confident), isMicOnly));
-  const tiedConfirmed = new Set(s.requireHeld && s.wait && target ? target.notes.filter((n) => n.tied && matcher.isConfirmed(n.midi)).map((n) => n.midi) : []);
-  const keyboardHeld = useStable(objects.cleared.visible(shownHeld, tiedConfirmed, isMicOnly));
+  const mergedNotes = useMemo(() => mergeTiedRainNotes(p.fingered.notes), [p.fingered]);
+  const viewportAt = useMemo(() => autoKeyboardViewportFinder(mergedNotes), [mergedNotes]);
+  const mode = p.mode;
+  const playbackCheck = context.flags.playbackCheck;
+
+  frameOf.current = (state) => {
+    const at = state.cursor;
+    const waits = state.playing && state.wait;
+    const aimed = engine.currentTarget(at);
+    // Current notes: the target's while waiting, else what sounds at the cursor.
+    const currentNotes: readonly SongNote[] = waits ? (aimed?.notes ?? []) : soundingAt(at);
+    const expected = currentNotes.map((n) => n.midi);
+    if (waits) for (const midi of state.held) if (matcher.isConfirmed(midi) && !expected.includes(midi)) expected.push(midi);
+    const blocked = new Set(waits ? state.blocked : []);
+    const shownRaw = state.held.filter((midi) => matcher.isVisible(midi) && !(blocked.has(midi) && isMicOnly(midi)));
+    const shownHeld = visibleHeldPitches(shownRaw, new Set(expected), new Set(objects.evidence.confident), isMicOnly);
+    const tiedConfirmed = new Set(state.requireHeld && state.wait && aimed ? aimed.notes.filter((n) => n.tied && matcher.isConfirmed(n.midi)).map((n) => n.midi) : []);
+    const rainWindow = beatsPerMeasureAt(state.playbackSong, at) * visibleBars;
+    let viewport: KeyboardViewport | undefined;
+    if (p.piece.autoKeyboardWidth) {
+      viewport = state.loop
+        ? autoKeyboardViewport(loopedNotesWindow({ ...p.fingered, notes: mergedNotes } as Song, state.loop, state.display - 4, rainWindow + 12).notes, state.display, rainWindow)
+        : viewportAt(state.display, rainWindow);
+    }
+    return {
+      state,
+      currentNotes,
+      expected,
+      shownHeld,
+      keyboardHeld: objects.cleared.visible(shownHeld, tiedConfirmed, isMicOnly),
+      // Only held notes follow the cursor; without them the list stays the same empty one.
+      sustainedBeat: state.requireHeld && state.wait ? at : 0,
+      written: writtenBeatOf(state.playbackSong, at),
+      rainWindow,
+      viewport,
+    };
+  };
+  /** Whether a frame of the cursor shows what the one rendered shows. */
+  const sameFrame = (a: StageFrame, b: StageFrame) =>
+    sameList(a.currentNotes, b.currentNotes) &&
+    sameList(a.expected, b.expected) &&
+    sameList(a.shownHeld, b.shownHeld) &&
+    sameList(a.keyboardHeld, b.keyboardHeld) &&
+    a.sustainedBeat === b.sustainedBeat &&
+    a.rainWindow === b.rainWindow &&
+    a.viewport?.left === b.viewport?.left &&
+    a.viewport?.right === b.viewport?.right &&
+    // Held keys are named as spelled at the cursor; the trace and the page view show the beats.
+    (b.shownHeld.length === 0 || a.written === b.written) &&
+    ((!playbackCheck && mode !== "page") || (a.state.cursor === b.state.cursor && a.state.display === b.state.display));
+  const frame = frameOf.current(s);
+  shown.current = frame;
+
+  const expected = useStable(frame.expected);
+  const shownHeld = useStable(frame.shownHeld);
+  const keyboardHeld = useStable(frame.keyboardHeld);
 
   const fingeredById = useMemo(() => new Map(p.fingered.notes.map((n) => [n.id, n])), [p.fingered]);
-  const activeNotes = useStable(currentNotes.map((n) => fingeredById.get(n.id) ?? n));
-  // Only held notes follow the cursor; without them the list stays the same empty one.
+  const activeNotes = useStable(frame.currentNotes.map((n) => fingeredById.get(n.id) ?? n));
   const sustainedOn = s.requireHeld && s.wait;
-  const sustainedBeat = sustainedOn ? cursor : 0;
+  const sustainedBeat = frame.sustainedBeat;
   const sustainedNotes = useMemo(
     () => sustainedNotesAt(p.fingered, sustainedBeat, sustainedOn, s.hands),
     [p.fingered, sustainedBeat, sustainedOn, s.hands],
   );
 
   // Written beat of the cursor for spelling; the label names chord tones, the name labels keys.
-  const written = writtenBeatOf(playbackSong, cursor);
+  const written = frame.written;
   const spellAt = useRef({ score, written });
   spellAt.current = { score, written };
   const noteLabel = useCallback((pitch: number) => spellPitchAt(spellAt.current.score, pitch, spellAt.current.written).name, []);
   const chord = shownHeld.length > 0 ? chordNameOfPitches(shownHeld, (pitch) => spellPitchAt(score, pitch, written).label) : "";
 
-  const rainWindow = beatsPerMeasureAt(playbackSong, cursor) * visibleBars;
-  const mergedNotes = useMemo(() => mergeTiedRainNotes(p.fingered.notes), [p.fingered]);
   const loop = s.loop;
-  const viewportAt = useMemo(() => autoKeyboardViewportFinder(mergedNotes), [mergedNotes]);
-  const nextViewport = useMemo(() => {
-    if (!p.piece.autoKeyboardWidth) return undefined;
-    if (!loop) return viewportAt(s.display, rainWindow);
-    return autoKeyboardViewport(loopedNotesWindow({ ...p.fingered, notes: mergedNotes } as Song, loop, s.display - 4, rainWindow + 12).notes, s.display, rainWindow);
-  }, [p.piece.autoKeyboardWidth, p.fingered, mergedNotes, viewportAt, loop, s.display, rainWindow]);
+  const nextViewport = frame.viewport;
   // The same window object while it does not glide, so the keyboard skips still frames.
   const lastViewport = useRef(nextViewport);
   const previous = lastViewport.current;
@@ -156,6 +220,9 @@ export function PracticeStage(p: PracticeStageProps) {
 
   // The score views run on written beats; the loop stays in playback beats.
   const displayWritten = writtenBeatOf(playbackSong, s.display);
+  // The beats for the views that follow the feed themselves.
+  const rainBeats = useMemo(() => (p.feed ? beatFeed(p.feed) : undefined), [p.feed]);
+  const scoreBeats = useMemo(() => (p.feed ? beatFeed(p.feed, (b) => writtenBeatOf(playbackSong, b)) : undefined), [p.feed, playbackSong]);
   const loopWrittenBeat = useCallback(
     (b: number, isEnd: boolean) => (isEnd ? writtenBeatOf(playbackSong, Math.max(0, b - 1e-7)) + 1e-7 : writtenBeatOf(playbackSong, b)),
     [playbackSong],
@@ -172,8 +239,6 @@ export function PracticeStage(p: PracticeStageProps) {
   // What the score panel and the page view are both given.
   const scoreView = {
     song: score,
-    beat: written,
-    displayBeat: displayWritten,
     confirmed: s.confirmed,
     held: shownHeld,
     expected,
@@ -201,9 +266,6 @@ export function PracticeStage(p: PracticeStageProps) {
       }) as CSSProperties,
     [p.split, keyboardHeight],
   );
-  const mode = p.mode;
-  const playbackCheck = context.flags.playbackCheck;
-
   return (
     <section
       className={`stage ${mode === "page" ? "score" : mode}`}
@@ -241,6 +303,7 @@ export function PracticeStage(p: PracticeStageProps) {
           <ScorePanel
             key={`score:${score.id}`}
             {...scoreView}
+            {...(scoreBeats ? { feed: scoreBeats } : { beat: written, displayBeat: displayWritten })}
             loopWrittenBeat={loopWrittenBeat}
             onLoop={pieces.setPracticeLoop}
             loopAdvance={loopAdvance}
@@ -255,6 +318,8 @@ export function PracticeStage(p: PracticeStageProps) {
           <ScorePage
             key={`page:${score.id}`}
             {...scoreView}
+            beat={written}
+            displayBeat={displayWritten}
           />
         </Suspense>
       ) : null}
@@ -270,8 +335,7 @@ export function PracticeStage(p: PracticeStageProps) {
           loop={loop}
           song={p.fingered}
           confirmed={rainConfirmed}
-          beat={cursor}
-          displayBeat={s.display}
+          {...(rainBeats ? { feed: rainBeats } : { beat: cursor, displayBeat: s.display })}
           sustainedNotes={sustainedNotes}
           held={shownHeld}
           viewport={viewport}

@@ -2,11 +2,11 @@
 // and a display of what the piece asks for now (keys coloured by hand, finger numbers) and of
 // which held keys are right or wrong. A sideways drag or a pinch moves or zooms its range.
 
-import { useCallback, useEffect, useMemo, useRef, type CSSProperties, type PointerEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type PointerEvent } from "react";
 import { FingerNumber, fingerOfNote } from "../score-views/fingers";
 import { isPinchActive } from "../score-views/gestures";
 import { noteNameGerman, type FingerSuggestion, type SongNote } from "../song/model";
-import { isBlackKey, keyboardLayout, rangeOfViewport, type KeyboardViewport } from "./keyboard-geometry";
+import { isBlackKey, keyX, rangeOfViewport, viewportOfRange, type KeyboardViewport } from "./keyboard-geometry";
 import { useSurfacePanZoom } from "./surface-gestures";
 import "./practice-stage.css";
 
@@ -43,6 +43,51 @@ export function handClass(notes: readonly SongNote[]): string {
   return left && right ? "requested-both" : left ? "requested-left" : right ? "requested-right" : "";
 }
 
+interface KeyProps {
+  pitch: number;
+  text: string;
+  notes: readonly SongNote[];
+  state: string;
+  onPress: (pitch: number, e: PointerEvent<HTMLButtonElement>) => void;
+  onRelease: (e: PointerEvent<HTMLButtonElement>) => void;
+}
+
+// A key sits in the window through the keyboard's style variables (see the style sheet), so a
+// gliding window restyles the keyboard alone and renders no key.
+const PianoKey = memo(function PianoKey({ pitch, text, notes, state, onPress, onRelease }: KeyProps) {
+  const black = isBlackKey(pitch);
+  const fingers = keyFingers(notes);
+  const hand = handClass(notes);
+  const style = { "--key-x": keyX(pitch), "--key-label-length": text.length } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className={`piano-key ${black ? "black" : "white"}${hand ? ` ${hand}` : ""}${state}`}
+      data-piano-key={pitch}
+      aria-label={text}
+      style={style}
+      onPointerDown={(e) => onPress(pitch, e)}
+      onPointerUp={onRelease}
+      onPointerCancel={onRelease}
+      onLostPointerCapture={onRelease}
+    >
+      <span className="piano-key-caption" aria-hidden="true">
+        {fingers.length > 0 ? (
+          <span className="piano-key-fingers">
+            {fingers.map((f, i) => (
+              <span key={f.value}>
+                {i > 0 ? "/" : null}
+                <FingerNumber finger={f} />
+              </span>
+            ))}
+          </span>
+        ) : null}
+        <span className="piano-key-label">{text}</span>
+      </span>
+    </button>
+  );
+});
+
 export function ScreenKeyboard(props: ScreenKeyboardProps) {
   const { range, viewport } = props;
   const held = props.held ?? EMPTY;
@@ -76,78 +121,44 @@ export function ScreenKeyboard(props: ScreenKeyboardProps) {
     capturePointer: false,
   });
 
-  const press = (pitch: number) => (e: PointerEvent<HTMLButtonElement>) => {
-    if (e.pointerType === "mouse" && e.button !== 0) return;
-    e.preventDefault();
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    if (gesture.gesturing.current || isPinchActive()) return;
-    const holding = [...pointers.current.values()].includes(pitch);
-    pointers.current.set(e.pointerId, pitch);
-    if (!holding) latest.current.onDown?.(pitch);
-  };
-  const release = (e: PointerEvent<HTMLButtonElement>) => {
+  const gesturing = gesture.gesturing;
+  const press = useCallback(
+    (pitch: number, e: PointerEvent<HTMLButtonElement>) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      e.preventDefault();
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      if (gesturing.current || isPinchActive()) return;
+      const holding = [...pointers.current.values()].includes(pitch);
+      pointers.current.set(e.pointerId, pitch);
+      if (!holding) latest.current.onDown?.(pitch);
+    },
+    [gesturing],
+  );
+  const release = useCallback((e: PointerEvent<HTMLButtonElement>) => {
     const pitch = pointers.current.get(e.pointerId);
     if (pitch === undefined) return;
     pointers.current.delete(e.pointerId);
     if (![...pointers.current.values()].includes(pitch)) latest.current.onUp?.(pitch);
-  };
+  }, []);
 
-  const layout = useMemo(
-    () => keyboardLayout([low, high], viewport),
-    // The viewport is compared by value: the caller builds a new object every frame.
-    [low, high, viewport?.left, viewport?.right],
-  );
+  const { left, right } = viewport ?? viewportOfRange([low, high]);
   const heldSet = new Set(held);
   const expectedSet = new Set(expected);
-  const notesByPitch = new Map<number, SongNote[]>();
-  for (const note of activeNotes) {
-    const list = notesByPitch.get(note.midi);
-    if (list) list.push(note);
-    else notesByPitch.set(note.midi, [note]);
-  }
+  const notesByPitch = useMemo(() => {
+    const map = new Map<number, SongNote[]>();
+    for (const note of activeNotes) {
+      const list = map.get(note.midi);
+      if (list) list.push(note);
+      else map.set(note.midi, [note]);
+    }
+    return map;
+  }, [activeNotes]);
   const outliers = held.filter((p) => p < low || p > high);
 
   const keys = [];
   for (let pitch = low; pitch <= high; pitch++) {
-    const black = isBlackKey(pitch);
-    const text = label(pitch);
-    const notes = notesByPitch.get(pitch) ?? EMPTY;
-    const fingers = keyFingers(notes);
     const state = heldSet.has(pitch) ? (expectedSet.has(pitch) ? " correct" : " wrong") : "";
-    const hand = handClass(notes);
-    const style = {
-      left: `${layout.position(pitch)}%`,
-      width: `${layout.width * (black ? 0.64 : 1)}%`,
-      "--key-label-length": text.length,
-    } as CSSProperties;
-    keys.push(
-      <button
-        key={pitch}
-        type="button"
-        className={`piano-key ${black ? "black" : "white"}${hand ? ` ${hand}` : ""}${state}`}
-        data-piano-key={pitch}
-        aria-label={text}
-        style={style}
-        onPointerDown={press(pitch)}
-        onPointerUp={release}
-        onPointerCancel={release}
-        onLostPointerCapture={release}
-      >
-        <span className="piano-key-caption" aria-hidden="true">
-          {fingers.length > 0 ? (
-            <span className="piano-key-fingers">
-              {fingers.map((f, i) => (
-                <span key={f.value}>
-                  {i > 0 ? "/" : null}
-                  <FingerNumber finger={f} />
-                </span>
-              ))}
-            </span>
-          ) : null}
-          <span className="piano-key-label">{text}</span>
-        </span>
-      </button>,
-    );
+    keys.push(<PianoKey key={pitch} pitch={pitch} text={label(pitch)} notes={notesByPitch.get(pitch) ?? EMPTY} state={state} onPress={press} onRelease={release} />);
   }
   // White keys first, so the black keys lie on top.
   keys.sort((a, b) => Number(isBlackKey(Number(a.key))) - Number(isBlackKey(Number(b.key))));
@@ -156,6 +167,7 @@ export function ScreenKeyboard(props: ScreenKeyboardProps) {
     <div
       ref={root}
       className="screen-keyboard"
+      style={{ "--view-left": left, "--view-span": right - left } as CSSProperties}
       role="group"
       aria-label={`Bildschirmklaviatur · ${label(low)} bis ${label(high)}`}
       onContextMenu={(e) => e.preventDefault()}

@@ -2,7 +2,7 @@
 // grid, a step button beside each that moves the loop a bar, a grip that moves the whole loop,
 // and the picker for after how many clean passes the loop moves on.
 
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type CSSProperties } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
 import { ArrowDown, ArrowLeft, ArrowRight, ArrowUp, GripHorizontal, GripVertical } from "lucide-react";
 import { barBeatGrid, loopStepped, shiftLoop, type LoopRange } from "../song/loops";
@@ -27,6 +27,8 @@ export interface LoopHandlesProps {
   ranges?: (loop: LoopRange) => [number, number][];
   advance?: LoopAdvance;
   visibleHeight?: number;
+  /** Tells the handles that `position` now gives other places: they are placed again without a render. */
+  moves?: { subscribe(listener: () => void): () => void };
 }
 
 const GRID_EPS = 1e-7;
@@ -65,6 +67,11 @@ export function boundaryKeyBeat(grid: readonly number[], loop: LoopRange, side: 
   }
 }
 
+/** The filled spans of a loop: its passes' ranges when given, else from start to end. */
+function fillsOf(range: LoopRange, at: LoopHandlesProps["position"], ranges: LoopHandlesProps["ranges"]): [number, number][] {
+  return ranges ? ranges(range) : [[at(range.start, "start"), at(range.end, "end")]];
+}
+
 /** Keeps a pixel position inside a visible height with a margin. */
 function keepInside(p: number, height: number | undefined, margin: number): number {
   if (height === undefined) return p;
@@ -72,7 +79,7 @@ function keepInside(p: number, height: number | undefined, margin: number): numb
 }
 
 export function LoopHandles(props: LoopHandlesProps) {
-  const { loop, song, axis, position, local, onChange, ranges, advance, visibleHeight } = props;
+  const { loop, song, axis, position, local, onChange, ranges, advance, visibleHeight, moves } = props;
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const latest = useRef(props);
@@ -189,8 +196,37 @@ export function LoopHandles(props: LoopHandlesProps) {
 
   const edge = axis === "x" ? "left" : "top";
   const extent = axis === "x" ? "width" : "height";
-  const fills = ranges ? ranges(shown) : [[position(shown.start, "start"), position(shown.end, "end")] as [number, number]];
+  const fills = fillsOf(shown, position, ranges);
   const middle = position((shown.start + shown.end) / 2, "start");
+
+  // Moved with the surface between renders: the same places as the render's, written directly.
+  const placed = useRef<{ fills: (HTMLDivElement | null)[]; boundary: Record<LoopSide, HTMLButtonElement | null>; step: Record<LoopSide, HTMLButtonElement | null>; move: HTMLDivElement | null }>({
+    fills: [],
+    boundary: { start: null, end: null },
+    step: { start: null, end: null },
+    move: null,
+  });
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const place = useCallback(() => {
+    const at = latest.current.position;
+    const range = shownRef.current;
+    const height = latest.current.visibleHeight;
+    const el = placed.current;
+    fillsOf(range, at, latest.current.ranges).forEach(([a, b], i) => {
+      const fill = el.fills[i];
+      if (!fill) return;
+      fill.style[edge] = `${Math.min(a, b)}px`;
+      fill.style[extent] = `${Math.abs(b - a)}px`;
+    });
+    for (const side of ["start", "end"] as const) {
+      const p = at(range[side], side);
+      if (el.boundary[side]) el.boundary[side].style[edge] = `${p}px`;
+      if (el.step[side]) el.step[side].style[edge] = `${keepInside(p, height, 15)}px`;
+    }
+    if (el.move) el.move.style[edge] = `${keepInside(at((range.start + range.end) / 2, "start"), height, 29)}px`;
+  }, [edge, extent]);
+  useEffect(() => moves?.subscribe(place), [moves, place]);
   const back = loopStepped(song, loop, -1);
   const on = loopStepped(song, loop, 1);
   const BackIcon = axis === "x" ? ArrowLeft : ArrowDown;
@@ -210,6 +246,7 @@ export function LoopHandles(props: LoopHandlesProps) {
           className={`loop-boundary ${side}`}
           data-surface-control=""
           data-loop-boundary={side}
+          ref={(b) => void (placed.current.boundary[side] = b)}
           aria-label={label}
           title={label}
           style={{ [edge]: `${at}px` } as CSSProperties}
@@ -225,6 +262,7 @@ export function LoopHandles(props: LoopHandlesProps) {
         <button
           type="button"
           className={`loop-step ${side}`}
+          ref={(b) => void (placed.current.step[side] = b)}
           data-surface-control=""
           disabled={!stepped}
           aria-label={`Loop einen Takt ${direction}`}
@@ -245,11 +283,11 @@ export function LoopHandles(props: LoopHandlesProps) {
   return (
     <div className={`loop-handles ${axis}`} aria-label="Loopgrenzen" role="group">
       {fills.map(([a, b], i) => (
-        <div key={i} className="loop-range-fill" aria-hidden="true" style={{ [edge]: `${Math.min(a, b)}px`, [extent]: `${Math.abs(b - a)}px` } as CSSProperties} />
+        <div key={i} ref={(d) => void (placed.current.fills[i] = d)} className="loop-range-fill" aria-hidden="true" style={{ [edge]: `${Math.min(a, b)}px`, [extent]: `${Math.abs(b - a)}px` } as CSSProperties} />
       ))}
       {boundary("start")}
       {boundary("end")}
-      <div className="loop-move" data-surface-control="" style={{ [edge]: `${keepInside(middle, visibleHeight, 29)}px` } as CSSProperties}>
+      <div ref={(d) => void (placed.current.move = d)} className="loop-move" data-surface-control="" style={{ [edge]: `${keepInside(middle, visibleHeight, 29)}px` } as CSSProperties}>
         <button
           type="button"
           className="loop-grip"

@@ -2,11 +2,12 @@
 // that scrolls under a fixed golden cursor, with chord names, the loop handles, the learner's
 // played, confirmed and wrong notes, the notes still to hold, and finger numbers.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactElement, type PointerEvent as ReactPointerEvent } from "react";
 import { Link, LoaderCircle, Unlink } from "lucide-react";
 import type { ConfirmedNote } from "../app/track-progress";
 import type { SustainedNote } from "../app/practice-utils";
 import type { ResetRequest } from "../app/practice-start";
+import type { BeatFeed } from "../app/transport-feed";
 import type { FingeringHints } from "../song/fingering";
 import { writtenLoopRanges, type LoopRange } from "../song/loops";
 import type { Song } from "../song/model";
@@ -64,7 +65,10 @@ export interface PanelNote extends TaggableGraphicalNote {
 
 type Position = ScorePosition<PanelNote>;
 
-export interface ScorePanelProps {
+/** Where the beats come from: the props, or a feed of them. */
+type PanelBeats = { beat: number; displayBeat?: number; feed?: undefined } | { feed: BeatFeed; beat?: undefined; displayBeat?: undefined };
+
+export type ScorePanelProps = PanelBeats & {
   loopAdvance?: LoopAdvance;
   fingerHints?: FingeringHints;
   song: Song;
@@ -78,8 +82,6 @@ export interface ScorePanelProps {
   onLoop?: (loop: LoopRange) => void;
   confirmed?: readonly ConfirmedNote[];
   reset?: ResetRequest;
-  beat: number;
-  displayBeat?: number;
   sustainedNotes?: readonly SustainedNote[];
   held: readonly number[];
   expected: readonly number[];
@@ -90,7 +92,7 @@ export interface ScorePanelProps {
   returnRequest: number;
   followRequest?: number;
   playRequest?: number;
-}
+};
 
 type PendingReason = "browse" | "seek" | null;
 
@@ -211,7 +213,7 @@ export function ScorePanel(props: ScorePanelProps) {
     loopWrittenBeat = identityBeat,
     onLoop,
     reset,
-    beat,
+    feed,
     held,
     expected,
     playing,
@@ -224,7 +226,10 @@ export function ScorePanel(props: ScorePanelProps) {
   } = props;
   const confirmed = props.confirmed ?? NO_NOTES;
   const sustainedNotes = props.sustainedNotes ?? NO_SUSTAINED;
-  const displayBeat = props.displayBeat ?? beat;
+  const live = feed?.get();
+  const beat = live ? live.beat : props.beat!;
+  const displayBeat = live ? live.displayBeat : (props.displayBeat ?? beat);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const hostRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -547,11 +552,15 @@ export function ScorePanel(props: ScorePanelProps) {
   const resizePendingNow = following && pending === "seek" && (viewportChanged || last.resizePending);
   const locked = following && (pending === null || resizePendingNow);
 
-  const cropInput = { frame, ink, viewport, band, manualZoom, cursorX: locked ? cursorX : 0, firstX, locked, browse: locked ? 0 : browse };
   const memo = useRef<{ key: unknown[]; value: ReturnType<typeof panelCrop> } | null>(null);
-  const key = [frame, ink, viewport, band, manualZoom, cropInput.cursorX, firstX, locked, cropInput.browse];
-  if (!memo.current || memo.current.key.some((v, i) => v !== key[i])) memo.current = { key, value: panelCrop(cropInput) };
-  const crop = memo.current.value;
+  /** The crop at a cursor x, kept while what it is made from repeats. */
+  const cropAt = (x: number) => {
+    const cropInput = { frame, ink, viewport, band, manualZoom, cursorX: locked ? x : 0, firstX, locked, browse: locked ? 0 : browse };
+    const key = [frame, ink, viewport, band, manualZoom, cropInput.cursorX, firstX, locked, cropInput.browse];
+    if (!memo.current || memo.current.key.some((v, i) => v !== key[i])) memo.current = { key, value: panelCrop(cropInput) };
+    return memo.current.value;
+  };
+  const crop = cropAt(cursorX);
   const { scale, geometry } = crop;
   const { lead, fixed } = geometry;
 
@@ -622,6 +631,39 @@ export function ScorePanel(props: ScorePanelProps) {
   }, [cursorX, frame, playing, following, detached, returnRequest, followRequest, playRequest, scale, fixed, lead, positions, song, viewport, resizePendingNow, readySong, pending, cancelEase, flushScroll, setScroll, stopFling]);
 
   useEffect(() => () => cancelEase(), [cancelEase]);
+
+  // Frames of the feed. While the view simply follows, a frame that keeps the crop, the current
+  // position and the key moves the cursor and the scroll here; any other frame renders again.
+  const cursorRef = useRef<HTMLDivElement>(null);
+  const shownBeats = useRef({ beat, displayBeat });
+  shownBeats.current = { beat, displayBeat };
+  const perFrame = useRef<((beat: number, displayBeat: number) => boolean) | null>(null);
+  perFrame.current =
+    following && pending === null && !resizePendingNow && positions.length > 0 && follow.current.placedSong === song && sustainedNotes.length === 0 && held.every((midi) => expected.includes(midi))
+      ? (b, d) => {
+          const x = xForBeat(positions, d);
+          const next = cropAt(x);
+          if (next.scale !== scale || next.cropTop !== crop.cropTop || next.cropHeight !== crop.cropHeight || next.baseScale !== crop.baseScale) return false;
+          if (currentIndex(positions, b) !== index || keyChangeBeat(song, d) !== keyChangeBeat(song, displayBeat)) return false;
+          if (cursorRef.current) cursorRef.current.style.transform = `translateX(${x - geometry.cursorInset}px)`;
+          const target = Math.max(0, (lead + x) * scale - fixed);
+          if (ease.current.easing) ease.current.target = target;
+          else setScroll(target);
+          return true;
+        }
+      : null;
+  useEffect(() => {
+    if (!feed) return;
+    const onFrame = () => {
+      const next = feed.get();
+      const now = shownBeats.current;
+      if (next.beat === now.beat && next.displayBeat === now.displayBeat) return;
+      shownBeats.current = next;
+      if (!perFrame.current?.(next.beat, next.displayBeat)) redraw();
+    };
+    onFrame();
+    return feed.subscribe(onFrame);
+  }, [feed]);
 
   const onScroll = () => {
     const el = scrollRef.current;
@@ -844,6 +886,7 @@ export function ScorePanel(props: ScorePanelProps) {
             <div ref={hostRef} className="score-host" />
             {positions.length > 0 ? (
               <div
+                ref={cursorRef}
                 className="score-playcursor"
                 aria-label="Goldener Spielcursor"
                 style={{ width: geometry.cursorWidth, top: crop.cropTop + 2, height: Math.max(0, crop.cropHeight - 4), transform: `translateX(${cursorLeft}px)` }}

@@ -1,11 +1,13 @@
 // Test-only page: the score panel under a driver that holds the props the practice screen
 // would pass, with the page-wide pinch handling installed as the root installs it. Every
 // callback of the panel is logged for the browser tests to read.
-import { useMemo, useState, type CSSProperties } from "react";
+import { Profiler, useMemo, useState, type CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { useGestureGuard } from "../../../src/app/gesture-guard";
+import type { TransportState } from "../../../src/app/practice-loop";
 import type { SustainedNote } from "../../../src/app/practice-utils";
+import { beatFeed, TransportFeed } from "../../../src/app/transport-feed";
 import type { ConfirmedNote } from "../../../src/app/track-progress";
 import { fixtureAttributes, fixtureNote, musicXmlScore, pianoScore } from "../../../src/shared/musicxml-fixture";
 import { parseMusicXml } from "../../../src/song/import";
@@ -37,6 +39,8 @@ export interface DriverState {
   hints?: Record<string, string>;
   /** Whether the driver applies the panel's reports (seek, loop, transposition) as the practice screen does. */
   apply: boolean;
+  /** Whether the beats reach the panel through a transport feed (`driver.feed`) instead of its props. */
+  fed?: boolean;
 }
 
 type LogEntry = [string, unknown?];
@@ -44,7 +48,9 @@ type LogEntry = [string, unknown?];
 declare global {
   interface Window {
     panelLog: LogEntry[];
-    driver: { set(patch: Partial<DriverState>): void; state(): DriverState; songs: Record<string, Song> };
+    driver: { set(patch: Partial<DriverState>): void; state(): DriverState; songs: Record<string, Song>; feed(beat: number, displayBeat?: number): void };
+    /** How often the panel has rendered. */
+    panelRenders: number;
     panelBench: typeof bench;
   }
 }
@@ -81,6 +87,10 @@ const songs: Record<string, Song> = {
 };
 
 window.panelLog = [];
+window.panelRenders = 0;
+// The practice screen's way of moving the cursor frame by frame: only the fields the views read.
+const transport = new TransportFeed({ cursor: 0, display: 0 } as TransportState);
+const panelBeats = beatFeed(transport);
 const log = (type: string, value?: unknown) => window.panelLog.push([type, value]);
 
 let current: DriverState = {
@@ -126,11 +136,11 @@ function Driver() {
   return (
     <div className="stage score" style={{ "--width": `${state.width}px` } as CSSProperties}>
       <div className="practice-toolbar" />
+      <Profiler id="panel" onRender={() => window.panelRenders++}>
       <ScorePanel
         key={`score:${state.song.id}`}
         song={state.song}
-        beat={state.beat}
-        displayBeat={state.displayBeat}
+        {...(state.fed ? { feed: panelBeats } : { beat: state.beat, displayBeat: state.displayBeat })}
         held={state.held}
         expected={state.expected}
         confirmed={state.confirmed}
@@ -150,11 +160,17 @@ function Driver() {
         followRequest={state.followRequest}
         playRequest={state.playRequest}
       />
+      </Profiler>
     </div>
   );
 }
 
 window.panelBench = bench;
-window.driver = { set: (patch) => setDriver({ ...current, ...patch }), state: () => current, songs };
+window.driver = {
+  set: (patch) => setDriver({ ...current, ...patch }),
+  state: () => current,
+  songs,
+  feed: (beat, displayBeat = beat) => transport.publish({ cursor: beat, display: displayBeat } as TransportState),
+};
 createRoot(document.getElementById("root")!).render(<Driver />);
 requestAnimationFrame(() => (document.title = "ready"));
