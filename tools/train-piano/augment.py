@@ -43,6 +43,21 @@ def shape_spectrum(x, rng):
     return np.fft.irfft(spectrum * gain, n=len(x)).astype(np.float32)
 
 
+def speaker(x, rng):
+    """A phone's or laptop's own loudspeaker: little below a few hundred hertz, a rolled-off top,
+    a cabinet resonance, then the room between it and the microphone."""
+    spectrum = np.fft.rfft(x)
+    f = np.maximum(np.fft.rfftfreq(len(x), 1 / RATE), 1)
+    hp, lp = rng.uniform(250, 800), rng.uniform(4000, 7800)
+    gain = 1 / np.sqrt(1 + (hp / f) ** 6) / np.sqrt(1 + (f / lp) ** 6)
+    centre, db = rng.uniform(700, 3500), rng.uniform(3, 10)
+    gain *= 10 ** (db / 20 * np.exp(-((np.log2(f / centre) * 2) ** 2)))
+    y = np.fft.irfft(spectrum * gain, n=len(x)).astype(np.float32)
+    if rng.random() < 0.7:
+        y = fftconvolve(y, room(rng))[: len(y)].astype(np.float32)
+    return y
+
+
 def noise(n, rng):
     kind = rng.integers(3)
     white = rng.normal(0, 1, n)
@@ -65,7 +80,8 @@ def augment(x, rng):
         x = shape_spectrum(x, rng)
     rms = np.sqrt((x ** 2).mean()) + 1e-9
     if rng.random() < 0.7:
-        snr = rng.uniform(12, 55)
+        # Mostly a busy room (10-30 dB under the piano), sometimes a quiet one.
+        snr = rng.uniform(10, 30) if rng.random() < 0.6 else rng.uniform(30, 55)
         x = x + (noise(len(x), rng) * rms / 10 ** (snr / 20)).astype(np.float32)
     if rng.random() < 0.25:
         t = np.arange(len(x)) / RATE

@@ -96,7 +96,8 @@ def main():
         "  and 1), 15 % by fluidsynth with the csound GM bank's pianos (programs 0-2) and 20 % by timidity",
         "  with the freepats pianos (programs 0-2); 8 % of chunks are speech, hummed or sung vowels and",
         "  noises alone with silent targets, and 12 % of piano chunks carry such sounds under them at",
-        "  0-20 dB below the piano. Every chunk is fresh from the generator (no fixed data set), 312 frames",
+        "  0-20 dB below the piano; 10 % carry the app's own grand from a device speaker 15-35 dB below the",
+        "  piano, with silent targets for its notes. Every chunk is fresh from the generator (no fixed data set), 312 frames",
         "  (10 s) each, 35 % of them level-normalised as the app's second network sees them.",
         f"- Training: {facts['steps']} steps of {settings['procs']} data-parallel processes × batch {settings['batch']}"
         f" × 312 frames, Adam, learning rate {settings['lr']} (warm-up of 150 steps after each start),",

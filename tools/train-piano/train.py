@@ -38,6 +38,7 @@ SOURCES = ["sampler", "fluidr3", "csound", "freepats"]
 SOURCE_SHARES = [0.45, 0.2, 0.15, 0.2]
 NEGATIVE_SHARE = 0.08      # chunks of speech, voice tones or noises alone: silent targets
 UNDERLAY_SHARE = 0.12      # piano chunks with such sounds mixed under them
+APP_PIANO_SHARE = 0.1      # piano chunks with the app's own piano quietly under them
 
 
 # About the share of frames with an onset, and of keys sounding, in the generated chunks.
@@ -66,6 +67,19 @@ def render_piano(rng, sampler, piece, seconds):
     return sampler.render(piece, seconds, rng)
 
 
+def app_piano(rng, sampler, learner):
+    """Wait mode hears its own sound: the app's grand (the same recordings as our sampler) from the
+    device's speaker, 15-35 dB under the learner's piano. Its notes are not the learner's, so their
+    targets stay silent."""
+    piece = music.generate(rng, len(learner) / fe.SAMPLE_RATE)
+    own, _ = sampler.render(piece, len(learner) / fe.SAMPLE_RATE, rng)
+    own = augment.speaker(own[: len(learner)], rng)
+    gain = np.sqrt((learner ** 2).mean() + 1e-12) / (np.sqrt((own ** 2).mean() + 1e-12) * 10 ** (rng.uniform(15, 35) / 20))
+    out = np.zeros_like(learner)
+    out[: len(own)] = own * gain
+    return out
+
+
 def example(rng, sampler, augmented=True):
     """One training chunk: (log-mel [312, 229], onset targets, frame targets)."""
     lead = rng.uniform(0, 3.0)
@@ -83,6 +97,8 @@ def example(rng, sampler, augmented=True):
             gain = np.sqrt((audio ** 2).mean() + 1e-12) / (np.sqrt((other ** 2).mean() + 1e-12) * 10 ** (snr / 20))
             audio = audio.copy()
             audio[: len(other)] += other * gain
+        if rng.random() < APP_PIANO_SHARE:
+            audio = audio + app_piano(rng, sampler, audio)
     chunk = audio[start : start + SAMPLES]
     if augmented:
         chunk = augment.augment(chunk, rng)
