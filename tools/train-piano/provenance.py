@@ -37,6 +37,8 @@ def wall_seconds(log):
     """Wall-clock training time over every launch of the run (each launch counts from 0)."""
     total, last = 0, 0
     for line in log:
+        if "wall" not in line:  # the revival's one line
+            continue
         if line["wall"] < last:
             total += last
         last = line["wall"]
@@ -55,7 +57,7 @@ def main():
     with open(os.path.join(args.run, "code-revision")) as f:
         revision = f.read().strip()
     log = [json.loads(line) for line in open(os.path.join(args.run, "train.log"))]
-    tail = log[-50:]
+    tail = [line for line in log if "loss" in line][-50:]
     evaluation = {}
     report = os.path.join(args.out, "evaluation.json")
     if os.path.exists(report):
@@ -97,8 +99,8 @@ def main():
         "  with the freepats pianos (programs 0-2); 8 % of chunks are speech, hummed or sung vowels and",
         "  noises alone with silent targets, and 12 % of piano chunks carry such sounds under them at",
         "  0-20 dB below the piano; 10 % carry the app's own grand from a device speaker 15-35 dB below the",
-        "  piano, with silent targets for its notes. Every chunk is fresh from the generator (no fixed data set), 312 frames",
-        "  (10 s) each, 35 % of them level-normalised as the app's second network sees them.",
+        "  piano, with silent targets for its notes. Every chunk is fresh from the generator (no fixed",
+        "  data set), 312 frames (10 s) each, 35 % of them level-normalised as the app's second network sees them.",
         f"- Training: {facts['steps']} steps of {settings['procs']} data-parallel processes × batch {settings['batch']}"
         f" × 312 frames, Adam, learning rate {settings['lr']} (warm-up of 150 steps after each start),",
         "  heads at 0.3 × that rate, onset positives weighted 2, a training-only onset read-out of the onset stack,",
