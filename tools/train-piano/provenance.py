@@ -45,6 +45,12 @@ def wall_seconds(log):
     return total + last
 
 
+def recent_loss(log, count=50):
+    """Mean loss of the last step lines; validation and revival lines carry none."""
+    tail = [line["loss"] for line in log if "loss" in line][-count:]
+    return round(sum(tail) / max(1, len(tail)), 4)
+
+
 def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--run", required=True)
@@ -57,7 +63,6 @@ def main():
     with open(os.path.join(args.run, "code-revision")) as f:
         revision = f.read().strip()
     log = [json.loads(line) for line in open(os.path.join(args.run, "train.log"))]
-    tail = [line for line in log if "loss" in line][-50:]
     evaluation = {}
     report = os.path.join(args.out, "evaluation.json")
     if os.path.exists(report):
@@ -76,7 +81,7 @@ def main():
         "wall_seconds": wall_seconds(log),
         "frames_seen": state["frames_seen"],
         "audio_hours_seen": round(state["frames_seen"] * 0.032 / 3600, 2),
-        "final_loss_mean_of_last_50_steps": round(sum(l["loss"] for l in tail) / max(1, len(tail)), 4),
+        "final_loss_mean_of_last_50_steps": recent_loss(log),
         "heads_restarted_at_step": state.get("restart_step", 0),
         "settings": settings,
         "code_revision": revision,

@@ -67,6 +67,12 @@ def render_piano(rng, sampler, piece, seconds):
     return sampler.render(piece, seconds, rng)
 
 
+def under(reference, other, db):
+    """other scaled to sit db below reference in RMS."""
+    rms = lambda x: np.sqrt((x ** 2).mean() + 1e-12)
+    return other * (rms(reference) / (rms(other) * 10 ** (db / 20)))
+
+
 def app_piano(rng, sampler, learner):
     """Wait mode hears its own sound: the app's grand (the same recordings as our sampler) from the
     device's speaker, 15-35 dB under the learner's piano. Its notes are not the learner's, so their
@@ -74,9 +80,8 @@ def app_piano(rng, sampler, learner):
     piece = music.generate(rng, len(learner) / fe.SAMPLE_RATE)
     own, _ = sampler.render(piece, len(learner) / fe.SAMPLE_RATE, rng)
     own = augment.speaker(own[: len(learner)], rng)
-    gain = np.sqrt((learner ** 2).mean() + 1e-12) / (np.sqrt((own ** 2).mean() + 1e-12) * 10 ** (rng.uniform(15, 35) / 20))
     out = np.zeros_like(learner)
-    out[: len(own)] = own * gain
+    out[: len(own)] = under(learner, own, rng.uniform(15, 35))
     return out
 
 
@@ -93,10 +98,8 @@ def example(rng, sampler, augmented=True):
         audio, ends = render_piano(rng, sampler, piece, seconds)
         if rng.random() < UNDERLAY_SHARE:
             other = negatives.negative(rng, seconds)[: len(audio)]
-            snr = rng.uniform(0, 20)
-            gain = np.sqrt((audio ** 2).mean() + 1e-12) / (np.sqrt((other ** 2).mean() + 1e-12) * 10 ** (snr / 20))
             audio = audio.copy()
-            audio[: len(other)] += other * gain
+            audio[: len(other)] += under(audio, other, rng.uniform(0, 20))
         if rng.random() < APP_PIANO_SHARE:
             audio = audio + app_piano(rng, sampler, audio)
     chunk = audio[start : start + SAMPLES]
