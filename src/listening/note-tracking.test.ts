@@ -138,6 +138,19 @@ describe("per-key trackers", () => {
     ])("%s", (_name, gap, onset, frame) => {
       expect(backAt(gap, onset)).toBe(frame);
     });
+
+    // A release can show a small onset blip; the spectral proposals trust a key's own onset, so
+    // one from before the let-go must not vouch for the tail after it.
+    it("has no onset of its own after the let-go until it is struck again", () => {
+      const primary = new NoteTracker(primaryTrackerSettings);
+      const own: boolean[] = [];
+      const frames = [[0.9, 0.7], [0.9, 0.001], [0.9, 0.09], [0.005, 0.001], [0.005, 0.001], [0.02, 0.001], [0.02, 0.04], [0.3, 0.001]] as const;
+      frames.forEach(([p, o], k) => {
+        primary.update(row({ 60: p }), row({ 60: o }), FRAME * k);
+        own.push(primary.hasOwnOnset(60));
+      });
+      expect(own).toEqual([true, true, true, true, false, false, true, true]);
+    });
   });
 
   it("builds the attack reference from the primary settings as the default settings", () => {

@@ -244,10 +244,18 @@ export class NoteTracker {
     return { notes: keysOf(notes), attacks };
   }
 
-  /** The key had an onset of its own (at least 0.02) within the last 0.25 s. */
+  /**
+   * The key had an onset of its own (at least 0.02) within the last 0.25 s and was not let go
+   * since: an onset that a release has already ended struck nothing that still sounds.
+   */
   hasOwnOnset(midi: number): boolean {
     const i = midi - LOWEST_KEY;
-    return i >= 0 && i < KEY_COUNT && this.now - this.ownOnsetAt[i] <= OWN_ONSET_SECONDS + TIME_TOLERANCE;
+    return (
+      i >= 0 &&
+      i < KEY_COUNT &&
+      this.now - this.ownOnsetAt[i] <= OWN_ONSET_SECONDS + TIME_TOLERANCE &&
+      this.ownOnsetAt[i] >= this.letGoAt[i]
+    );
   }
 
   /**
