@@ -163,9 +163,24 @@ class Generated(IterableDataset):
             yield torch.from_numpy(mel), torch.from_numpy(onsets), torch.from_numpy(present)
 
 
-def bce(p, y, positive=1.0):
+def bce(p, y, positive=1.0, negative=1.0):
     p = p.clamp(1e-6, 1 - 1e-6)
-    return -(positive * y * torch.log(p) + (1 - y) * torch.log(1 - p)).mean()
+    return -(positive * y * torch.log(p) + negative * (1 - y) * torch.log(1 - p)).mean()
+
+
+# Semitones from a key up to its 2nd to 8th harmonic, as the listener's echo guard counts them.
+HARMONIC_STEPS = (12, 19, 24, 28, 31, 34, 36)
+
+
+def ghost_mask(onsets):
+    """Where a key sits at a harmonic of a key struck within a frame and is not struck itself
+    (onsets: batch × frames × 88). A false onset there is the ghost that the listener turns into
+    a press, so the onset loss weighs it more than other silence."""
+    near = torch.nn.functional.max_pool1d(onsets.transpose(1, 2), 3, stride=1, padding=1).transpose(1, 2)
+    above = torch.zeros_like(near)
+    for step in HARMONIC_STEPS:
+        above[..., step:] = torch.maximum(above[..., step:], near[..., :-step])
+    return above * (1 - near)
 
 
 def revive(model, aux, optimiser, args, rank, step):
@@ -201,6 +216,8 @@ def main():
                         help="length of the cosine decay after the warm-up")
     parser.add_argument("--validate-every", type=int, default=300)
     parser.add_argument("--head-lr-scale", type=float, default=0.3)
+    parser.add_argument("--ghost-weight", type=float, default=1.0,
+                        help="weight of a false onset at a harmonic of a struck key, against 1 for other silence")
     parser.add_argument("--init-from", help="a new run starts from an exported model folder (e.g. public/models/piano-v1)")
     parser.add_argument("--share-activation-stack", action="store_true",
                         help="with --warm-heads: copy the activation stack into the onset stack first")
@@ -338,10 +355,11 @@ def run(rank, args):
         for group in optimiser.param_groups:
             group["lr"] = lr * group["scale"]
         p_on, p_frame, p_act, features = model.forward_with_features(mel)
-        loss_on = bce(p_on, onsets, positive=2.0)
+        negative = 1 + (args.ghost_weight - 1) * ghost_mask(onsets)
+        loss_on = bce(p_on, onsets, positive=2.0, negative=negative)
         loss_frame = bce(p_frame, present)
         loss_act = bce(p_act, present)
-        loss_aux = bce(torch.sigmoid(aux(features)), onsets, positive=2.0)
+        loss_aux = bce(torch.sigmoid(aux(features)), onsets, positive=2.0, negative=negative)
         loss = loss_on + loss_frame + 0.5 * loss_act + 0.5 * loss_aux
         optimiser.zero_grad()
         loss.backward()
