@@ -4,7 +4,7 @@ import unittest
 
 import torch
 
-from train import ghost_mask
+from train import ghost_mask, sounding_mask
 
 
 class Ghosts(unittest.TestCase):
@@ -20,6 +20,15 @@ class Ghosts(unittest.TestCase):
         expected -= {(f, 39) for f in (1, 2, 3)}
         self.assertEqual(ghosts, expected)
         self.assertTrue(torch.all((mask == 0) | (mask == 1)))
+
+    def test_a_held_key_and_its_key_up_but_not_its_strike(self):
+        onsets = torch.zeros(1, 10, 88)
+        present = torch.zeros(1, 10, 88)
+        onsets[0, 1, 40] = 1
+        present[0, 1:5, 40] = 1  # struck at frame 1, let go after frame 4
+        mask = sounding_mask(onsets, present)[0, :, 40].tolist()
+        self.assertEqual(mask, [0, 0, 0, 1, 1, 1, 1, 0, 0, 0])
+        self.assertEqual(sounding_mask(onsets, present)[0, :, 41].abs().sum().item(), 0)
 
 
 if __name__ == "__main__":

@@ -183,6 +183,16 @@ def ghost_mask(onsets):
     return above * (1 - near)
 
 
+def sounding_mask(onsets, present):
+    """Where a key sounds, or was let go within the last two frames, without a strike within a
+    frame: a false onset there is the second press of a held key, often at its key-up."""
+    near = torch.nn.functional.max_pool1d(onsets.transpose(1, 2), 3, stride=1, padding=1).transpose(1, 2)
+    held = present.clone()
+    held[:, 1:] = torch.maximum(held[:, 1:], present[:, :-1])
+    held[:, 2:] = torch.maximum(held[:, 2:], present[:, :-2])
+    return held * (1 - near)
+
+
 def revive(model, aux, optimiser, args, rank, step):
     """Revive the dead dense units on the run's validation chunks (real training features) and
     log how many per layer. Every process does the same, so their weights and Adam state agree."""
@@ -218,6 +228,8 @@ def main():
     parser.add_argument("--head-lr-scale", type=float, default=0.3)
     parser.add_argument("--ghost-weight", type=float, default=1.0,
                         help="weight of a false onset at a harmonic of a struck key, against 1 for other silence")
+    parser.add_argument("--sounding-weight", type=float, default=1.0,
+                        help="weight of a false onset on a sounding key or at its key-up, against 1 for other silence")
     parser.add_argument("--init-from", help="a new run starts from an exported model folder (e.g. public/models/piano-v1)")
     parser.add_argument("--share-activation-stack", action="store_true",
                         help="with --warm-heads: copy the activation stack into the onset stack first")
@@ -355,7 +367,8 @@ def run(rank, args):
         for group in optimiser.param_groups:
             group["lr"] = lr * group["scale"]
         p_on, p_frame, p_act, features = model.forward_with_features(mel)
-        negative = 1 + (args.ghost_weight - 1) * ghost_mask(onsets)
+        negative = 1 + torch.maximum((args.ghost_weight - 1) * ghost_mask(onsets),
+                                     (args.sounding_weight - 1) * sounding_mask(onsets, present))
         loss_on = bce(p_on, onsets, positive=2.0, negative=negative)
         loss_frame = bce(p_frame, present)
         loss_act = bce(p_act, present)
