@@ -172,11 +172,16 @@ def bce(p, y, positive=1.0, negative=1.0):
 HARMONIC_STEPS = (12, 19, 24, 28, 31, 34, 36)
 
 
+def struck_near(onsets):
+    """Keys struck within a frame of each frame (onsets: batch × frames × 88)."""
+    return torch.nn.functional.max_pool1d(onsets.transpose(1, 2), 3, stride=1, padding=1).transpose(1, 2)
+
+
 def ghost_mask(onsets):
     """Where a key sits at a harmonic of a key struck within a frame and is not struck itself
     (onsets: batch × frames × 88). A false onset there is the ghost that the listener turns into
     a press, so the onset loss weighs it more than other silence."""
-    near = torch.nn.functional.max_pool1d(onsets.transpose(1, 2), 3, stride=1, padding=1).transpose(1, 2)
+    near = struck_near(onsets)
     above = torch.zeros_like(near)
     for step in HARMONIC_STEPS:
         above[..., step:] = torch.maximum(above[..., step:], near[..., :-step])
@@ -186,7 +191,7 @@ def ghost_mask(onsets):
 def sounding_mask(onsets, present):
     """Where a key sounds, or was let go within the last two frames, without a strike within a
     frame: a false onset there is the second press of a held key, often at its key-up."""
-    near = torch.nn.functional.max_pool1d(onsets.transpose(1, 2), 3, stride=1, padding=1).transpose(1, 2)
+    near = struck_near(onsets)
     held = present.clone()
     held[:, 1:] = torch.maximum(held[:, 1:], present[:, :-1])
     held[:, 2:] = torch.maximum(held[:, 2:], present[:, :-2])
