@@ -2,7 +2,10 @@
 its generators from the clock), rendered through pianos kept out of training, clean and through a
 fixed phone-like capture chain; plus a small validation set on the training pianos for choosing
 the onset threshold. Writes <out>/<set>/<clip>.f32 (16 kHz), .22k.f32 (for the comparison
-model) and notes.json."""
+model) and notes.json.
+
+The reports' held-out sets come from this file as of commit 21277a9; the generators have changed
+since, so run that revision's copy to stay on the reports' ground (README.md, "A run")."""
 
 import argparse
 import json
