@@ -128,8 +128,8 @@ def main():
             lines.append(f"  - {name}: onset F1 {ours:.3f}" + (f" (basic-pitch {bp:.3f})" if bp is not None else ""))
     lines += [
         "",
-        "Training goes on: onsets-and-frames networks usually train for tens of thousands of steps, and",
-        "train.py --init-from this folder continues from these weights.",
+        "train.py --init-from this folder continues from these weights; tools/train-piano/TRIALS.md",
+        "tells the later checkpoints and where training stopped.",
     ]
     with open(os.path.join(args.out, "provenance.json"), "w") as f:
         json.dump({"training": facts, "evaluation": evaluation}, f, indent=1)
